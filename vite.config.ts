@@ -1,6 +1,7 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'www');
 const out = resolve(import.meta.dirname, 'dist');
@@ -12,10 +13,49 @@ function copyStatic(): Plugin {
     name: 'copy-static',
     apply: 'build',
     closeBundle() {
-      for (const dir of ['contents', 'img', 'fonts']) {
-        const from = resolve(root, dir);
-        if (existsSync(from)) cpSync(from, resolve(out, dir), { recursive: true });
+      for (const name of ['contents', 'img', 'fonts', 'manifest.webmanifest']) {
+        const from = resolve(root, name);
+        if (existsSync(from)) cpSync(from, resolve(out, name), { recursive: true });
       }
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = resolve(dir, name);
+    return statSync(path).isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+// The service worker is built on its own, as one file at the root, after the app: it caches the
+// whole shell, and its version is the hash of the shell's files, so a changed shell replaces the
+// cache.
+function serviceWorker(): Plugin {
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    enforce: 'post',
+    async closeBundle() {
+      const files = listFiles(out)
+        .map((path) => relative(out, path).split('\\').join('/'))
+        .filter((file) => file !== 'sw.js')
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file).update(readFileSync(resolve(out, file)));
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          outDir: out,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: { entry: resolve(import.meta.dirname, 'src/sw.worker.ts'), formats: ['es'], fileName: () => 'sw.js' },
+        },
+      });
+      const shell = { version: hash.digest('hex').slice(0, 16), files: ['./', ...files] };
+      const sw = resolve(out, 'sw.js');
+      writeFileSync(sw, readFileSync(sw, 'utf8').replaceAll('__SHELL__', JSON.stringify(shell)));
     },
   };
 }
@@ -34,5 +74,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
-  plugins: [copyStatic()],
+  plugins: [copyStatic(), serviceWorker()],
 });

@@ -1,0 +1,44 @@
+import type { SQLError } from '../platform/sql.ts';
+import { el, icon } from './dom.ts';
+
+/** A dialog's title or message: a text (always shown as text) or the app's own markup. */
+export type MessageContent = string | Node | null | undefined;
+
+function content(value: MessageContent): Node | string {
+  if (value === null || value === undefined) return '';
+  return value;
+}
+
+/** Opens a modal message dialog above everything; several may be open, the newest on top. */
+export function show_message(kind: 'error' | '' | undefined, message: MessageContent, title: MessageContent): void {
+  const close = el('a', { class: 'message-close', href: '#', 'aria-label': 'Close' }, icon('times'));
+  close.addEventListener('click', (event) => {
+    event.preventDefault();
+    close_messages();
+  });
+  const box = el(
+    'div',
+    { class: 'message-box', role: 'alertdialog', 'data-kind': kind ?? '' },
+    el('div', { class: 'message-head' }, el('span', { class: 'message-title' }, content(title)), close),
+    el('div', { class: 'message-body' }, content(message)),
+  );
+  document.body.append(el('div', { class: 'message-overlay' }, box));
+}
+
+/** Removes every open dialog; true when there was one. */
+export function close_messages(): boolean {
+  const open = document.querySelectorAll('.message-overlay');
+  open.forEach((dialog) => {
+    dialog.remove();
+  });
+  return open.length > 0;
+}
+
+export function messages_open(): boolean {
+  return document.querySelector('.message-overlay') !== null;
+}
+
+/** The shared error handler of the app's transactions. */
+export function errorCB(error: SQLError | Error | { message?: string }): void {
+  show_message('error', error?.message ?? String(error), 'Error processing SQL');
+}

@@ -1,0 +1,124 @@
+import { el, icon } from './dom.ts';
+import { state } from './state.ts';
+
+/** A page's script: runs once, when its fragment has been put into its wrapper. */
+export type PageScript = (wrapper: HTMLElement) => void;
+export type Position = 'left' | 'right' | undefined;
+
+const SLIDE_SETTLE_MS = 700;
+let pages: Record<string, PageScript> = {};
+/** Content of the page fetched last and not yet displayed. */
+let new_content = '';
+
+export function registerPages(table: Record<string, PageScript>): void {
+  pages = table;
+}
+
+export function isPage(id: string): boolean {
+  return Object.hasOwn(pages, id);
+}
+
+export function wrappers(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#pages > .wrapper'));
+}
+
+export function newestWrapper(): HTMLElement | undefined {
+  return wrappers().at(-1);
+}
+
+export function refreshPageScroller(): void {
+  state.page_scroller?.refresh();
+}
+
+/** Loads a page into a new wrapper beside the screen and runs its script. */
+export function load_page(data_link: string, position: Position): void {
+  document.querySelector('.scroller_content')?.classList.remove('scroller_content');
+  if (!isPage(data_link)) return;
+  fetch(`contents/${data_link}.html`)
+    .then((response) => {
+      if (!response.ok) throw new Error(`${response.status}`);
+      return response.text();
+    })
+    .then((html) => {
+      window.setTimeout(set_loading_page, SLIDE_SETTLE_MS);
+      new_content = html;
+      const wrapper = el('div', { class: 'wrapper', 'data-page': data_link });
+      if (position) wrapper.classList.add(`wrapper-${position}`);
+      wrapper.innerHTML = html;
+      document.getElementById('pages')?.append(wrapper);
+      pages[data_link]?.(wrapper);
+    })
+    .catch(() => {
+      // A fragment that cannot be fetched leaves the current page on screen.
+    });
+}
+
+/** Slides the pending page in and the others out; later calls for the same page do nothing. */
+export function display_content(): void {
+  if (!new_content) return;
+  const all = wrappers();
+  const newest = all.at(-1);
+  if (!newest) return;
+  const older = all.slice(0, -1);
+  if (newest.classList.contains('wrapper-left')) {
+    for (const w of all) w.classList.remove('wrapper-left');
+    for (const w of older) w.classList.add('wrapper-right');
+  } else {
+    for (const w of all) w.classList.remove('wrapper-right');
+    for (const w of older) w.classList.add('wrapper-left');
+  }
+  // Remove exactly the wrappers that were older now: a page fetched meanwhile must survive.
+  window.setTimeout(() => {
+    for (const w of older) w.remove();
+    refreshPageScroller();
+  }, SLIDE_SETTLE_MS);
+  refreshPageScroller();
+  new_content = '';
+  home_refresh();
+}
+
+/** Covers every wrapper but the newest with the loading overlay. */
+export function set_loading_page(): void {
+  for (const w of wrappers().slice(0, -1)) {
+    if (w.querySelector(':scope > .loading-overlay')) continue;
+    w.append(el('div', { class: 'loading-overlay' }, icon('spinner', 'fa-spin'), el('div', {}, 'Loading Data')));
+  }
+}
+
+/** Centres a home content block vertically when it is well shorter than its scroll area. */
+export function home_refresh(): void {
+  const area = newestWrapper()?.querySelector<HTMLElement>('.scroll-area');
+  const block = area?.querySelector<HTMLElement>('.home-block');
+  const inner = block?.querySelector<HTMLElement>(':scope > :first-child > div') ?? block?.firstElementChild;
+  if (!area || !block || !(inner instanceof HTMLElement)) return;
+  const innerHeight = inner.getBoundingClientRect().height;
+  if (area.clientHeight - innerHeight > 40) {
+    block.style.position = 'relative';
+    block.style.top = '50%';
+    block.style.marginTop = `${-innerHeight / 2}px`;
+    refreshPageScroller();
+  }
+}
+
+/** Puts a page into the start page's own wrapper, in place of what it holds; nothing slides. */
+export function load_in_first_wrapper(data_link: string): Promise<void> {
+  document.querySelector('.scroller_content')?.classList.remove('scroller_content');
+  return fetch(`contents/${data_link}.html`)
+    .then((response) => {
+      if (!response.ok) throw new Error(`${response.status}`);
+      return response.text();
+    })
+    .then((html) => {
+      const first = document.getElementById('first-wrapper');
+      if (!first) return;
+      for (const w of wrappers()) if (w !== first) w.remove();
+      first.className = 'wrapper';
+      first.dataset.page = data_link;
+      first.innerHTML = html;
+      pages[data_link]?.(first);
+      refreshPageScroller();
+    })
+    .catch(() => {
+      // Nothing to show instead: the start page keeps what it has.
+    });
+}

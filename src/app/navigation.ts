@@ -1,0 +1,139 @@
+import { host } from '@host/host';
+import { close_messages } from './dialog.ts';
+import { refreshPageScroller } from './loader.ts';
+import { load_page } from './loader.ts';
+import { set_first_page } from './gate.ts';
+import { type MenuEntryParams, state } from './state.ts';
+
+const DOUBLE_PRESS_MS = 500;
+
+export function sideMenu(): HTMLElement | null {
+  return document.getElementById('side-menu');
+}
+
+/** Slides the side menu in ('open') or out ('close'); anything else does nothing. */
+export function menu_action(action: string): void {
+  const menu = sideMenu();
+  if (!menu) return;
+  if (action === 'open') menu.classList.add('menu-open');
+  else if (action === 'close') menu.classList.remove('menu-open');
+}
+
+export function menuOpen(): boolean {
+  return sideMenu()?.classList.contains('menu-open') ?? false;
+}
+
+/** Marks one menu entry active (its list item), clearing the others. */
+export function setActiveEntry(item: Element | null): void {
+  for (const li of document.querySelectorAll('#side-menu li.active')) li.classList.remove('active');
+  item?.classList.add('active');
+}
+
+export function entryParams(link: HTMLElement): MenuEntryParams {
+  return {
+    type: link.dataset.type ?? '',
+    id: link.dataset.id ?? '',
+    label: (link.textContent ?? '').trim(),
+    marks: Array.from(link.classList),
+  };
+}
+
+/** A tap on any entry of the side menu, the ones added at run time included. */
+export function onMenuEntry(link: HTMLElement, event?: Event): void {
+  event?.preventDefault();
+  const page = link.dataset.role;
+  if (!page) return;
+  setActiveEntry(link.closest('li'));
+  menu_action('close');
+  const marks = link.classList;
+  if (marks.contains('myprofile')) {
+    state.person_id = 0;
+    state.person_member_id = state.member_id;
+  } else if (marks.contains('single-person')) {
+    state.person_id = 0;
+    state.person_member_id = link.dataset.id;
+  } else if (marks.contains('clubofficer')) {
+    state.club_officer_type = link.dataset.type;
+  }
+  state.menu_entry = entryParams(link);
+  load_page(page, 'left');
+  state.links = [
+    {
+      club: state.club_id ?? 0,
+      person: state.person_member_id ?? null,
+      committee: state.committee_id ?? 0,
+      page_content: page,
+      made_by: 'menu',
+      menu: state.menu_entry,
+    },
+  ];
+  state.menu_scroller?.scrollTo(0);
+}
+
+function idOf(row: HTMLElement): number {
+  const id = Number(row.dataset.id);
+  return Number.isFinite(id) ? id : 0;
+}
+
+/** A tap on a row of a record list. */
+export function onListRow(row: HTMLElement, event?: Event): void {
+  event?.preventDefault();
+  state.club_id = 0;
+  state.committee_id = 0;
+  state.person_id = 0;
+  const id = idOf(row);
+  if (row.classList.contains('club')) state.club_id = id;
+  else if (row.classList.contains('person')) state.person_id = id;
+  else if (row.classList.contains('committee')) state.committee_id = id;
+  const page = row.dataset.role;
+  if (!page || !(state.club_id > 0 || state.person_id > 0 || state.committee_id > 0)) return;
+  state.links.push({
+    club: state.club_id,
+    person: state.person_id,
+    committee: state.committee_id,
+    page_content: page,
+    made_by: 'row',
+  });
+  load_page(page, 'left');
+}
+
+/** Closes dialogs, then an open panel, else walks one step back through the history. */
+export function go_back(): void {
+  if (close_messages()) return;
+  if (state.info_visible) {
+    state.info_visible = false;
+    const list = document.querySelector('.scroller_content .info_list');
+    list?.replaceChildren();
+    for (const hidden of document.querySelectorAll('.scroller_content .hidden')) hidden.classList.remove('hidden');
+    const content = document.querySelector<HTMLElement>('.scroller_content .scroll-content');
+    if (content) content.style.height = '';
+    refreshPageScroller();
+    return;
+  }
+  state.links.pop();
+  const top = state.links.at(-1);
+  if (!top) {
+    set_first_page('right');
+    return;
+  }
+  state.club_id = top.club;
+  state.committee_id = top.committee;
+  if (top.made_by === 'menu') {
+    state.person_member_id = top.person ?? undefined;
+    state.person_id = 0;
+    if (top.menu) state.menu_entry = top.menu;
+  } else {
+    state.person_id = Number(top.person) || 0;
+  }
+  load_page(top.page_content, 'right');
+}
+
+/** The hardware back button: a second press within 500 ms, or any press at login, leaves. */
+export function onBackButton(): void {
+  state.backclicks += 1;
+  if (state.current_page === 'login' || state.backclicks > 1) host.leave();
+  else go_back();
+  window.setTimeout(() => {
+    state.backclicks = 0;
+  }, DOUBLE_PRESS_MS);
+}

@@ -1,0 +1,86 @@
+import { files } from '@host/files';
+import { host } from '@host/host';
+import { createScroller } from '@host/scroller';
+import { openDatabase } from '@host/sql';
+import { updateMenu } from '../db/office-menu.ts';
+import { DATABASE } from '../db/schema.ts';
+import { insertDB } from '../db/startup.ts';
+import { DatabaseOpenError } from '../platform/sql.ts';
+import { errorCB, show_message } from './dialog.ts';
+import { el, icon } from './dom.ts';
+import { onBackButton } from './navigation.ts';
+import { state } from './state.ts';
+
+/** Names an iPad (or iPhone) when the word's first occurrence, in any case, is spelled so. */
+export function namesDevice(userAgent: string, word: 'iPad' | 'iPhone'): boolean {
+  const at = userAgent.toLowerCase().indexOf(word.toLowerCase());
+  return at >= 0 && userAgent.slice(at, at + word.length) === word;
+}
+
+export interface Locations {
+  file_location: string;
+  temp_location: string;
+}
+
+export function storageLocations(
+  userAgent: string,
+  dirs: { data: string; documents: string; temporary: string },
+): Locations {
+  if (namesDevice(userAgent, 'iPad') || namesDevice(userAgent, 'iPhone')) {
+    return { file_location: dirs.documents, temp_location: dirs.temporary };
+  }
+  return { file_location: dirs.data, temp_location: dirs.data };
+}
+
+/** Runs when the app's script loads: the back button and device ready are wired to the host. */
+export function start(): void {
+  host.onBackButton(onBackButton);
+  host.onDeviceReady(onDeviceReady);
+}
+
+export function onDeviceReady(): void {
+  loaded();
+  const locations = storageLocations(host.userAgent(), {
+    data: files.dataDirectory,
+    documents: files.documentsDirectory,
+    temporary: files.tempDirectory,
+  });
+  state.file_location = locations.file_location;
+  state.temp_location = locations.temp_location;
+}
+
+export function loaded(): void {
+  const menuArea = document.querySelector<HTMLElement>('#side-menu .menu-scroll');
+  if (menuArea) state.menu_scroller = createScroller(menuArea);
+  const db = openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
+  state.db = db;
+  db.ready.catch((error: unknown) => showUnopened(error));
+  db.transaction(insertDB, (error) => {
+    // When the database could not be opened at all, the notice above says why.
+    if (!(unopenedReason instanceof Error)) errorCB(error);
+  }, updateMenu);
+}
+
+let unopenedReason: unknown;
+
+/** The directory could not be opened: say why on the start page instead of leaving it blank. */
+function showUnopened(error: unknown): void {
+  unopenedReason = error instanceof Error ? error : new Error(String(error));
+  const message =
+    error instanceof DatabaseOpenError || error instanceof Error ? error.message : 'The directory could not be opened.';
+  const locked = error instanceof DatabaseOpenError && error.reason === 'locked';
+  document.body.classList.add('login-gate');
+  const retry = el('button', { type: 'button', class: 'btn retry' }, icon('refresh'), ' Try again');
+  retry.addEventListener('click', () => host.restart());
+  const first = document.getElementById('first-wrapper');
+  first?.replaceChildren(
+    el(
+      'div',
+      { class: 'unopened' },
+      el('h2', {}, locked ? 'The directory is open elsewhere' : 'The directory cannot be opened'),
+      el('p', {}, message),
+      retry,
+    ),
+  );
+  show_message('error', message, locked ? 'Directory in use' : 'Directory unavailable');
+}

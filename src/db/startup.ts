@@ -1,0 +1,35 @@
+import { set_first_page, set_login_page } from '../app/gate.ts';
+import { el, icon } from '../app/dom.ts';
+import { state } from '../app/state.ts';
+import type { SQLTransaction } from '../platform/sql.ts';
+import { createTables } from './schema.ts';
+
+/** The start-up transaction's body: creates the missing tables, then reads the login. */
+export function insertDB(tx: SQLTransaction): void {
+  createTables(tx);
+  checkDB(tx);
+}
+
+/** Reads the settings row: home page with a stored login, the login page without. */
+export function checkDB(tx: SQLTransaction): void {
+  tx.executeSql('SELECT * FROM settings LIMIT 1', [], (tx, result) => {
+    if (result.rows.length === 0) {
+      set_login_page();
+      return;
+    }
+    const row = result.rows.item(0);
+    set_first_page();
+    state.membership_id = row.membership_id ?? '';
+    state.district_id = row.district_id;
+    state.member_id = state.membership_id;
+    tx.executeSql('SELECT id FROM members WHERE member_id = ?', [state.membership_id], (_tx, members) => {
+      if (members.rows.length > 0) addMyProfile();
+    });
+  });
+}
+
+function addMyProfile(): void {
+  if (document.querySelector('#side-menu .myprofile')) return;
+  const link = el('a', { href: '#', class: 'myprofile', 'data-role': 'persondetail' }, icon('user'), ' My Profile');
+  document.getElementById('app-about')?.before(el('li', {}, link));
+}

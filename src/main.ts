@@ -1,0 +1,14 @@
+import 'font-awesome/css/font-awesome.css';
+import '../www/css/app.css';
+import { registerPages } from './app/loader.ts';
+import { start } from './app/startup.ts';
+import { pages } from './pages/index.ts';
+import { registerServiceWorker } from './sw-register.ts';
+
+registerPages(pages);
+if (new URLSearchParams(location.search).has('e2e')) {
+  // Browser tests reach the running app through this handle (seeding rows, test pages).
+  void import('./e2e-hook.ts').then((hook) => hook.expose());
+}
+start();
+registerServiceWorker();

@@ -1,0 +1,24 @@
+import type { PageScript } from '../app/loader.ts';
+import { homecontents } from './homecontents.ts';
+import { login_page } from './login_page.ts';
+import { staticPage } from './static-page.ts';
+
+/** Every page of the app by its identifier; the loader runs the script of the page it inserts. */
+export const pages: Record<string, PageScript> = {
+  homecontents,
+  login_page,
+  about: staticPage(),
+  settings: staticPage(),
+  infolist: staticPage(),
+  newslist: staticPage(),
+  calendar: staticPage(),
+  clublist: staticPage(),
+  clubdetail: staticPage(),
+  officerlist: staticPage(true),
+  clubofficers: staticPage(true),
+  personlist: staticPage(true),
+  persondetail: staticPage(),
+  committeelist: staticPage(),
+  committeedetail: staticPage(),
+  search_list: staticPage(),
+};
