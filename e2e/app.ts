@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser.ts';
+import { startDevServer } from './dev-server.ts';
+
+export const FIXTURE = join(import.meta.dirname, 'fixtures', 'small-district.json');
+export const PHONE = { width: 360, height: 640 };
+
+export interface AppSession {
+  url: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The development server with the small fixture district, and a phone-sized page on it. */
+export async function openApp(options: { hasTouch?: boolean } = {}): Promise<AppSession> {
+  const server = await startDevServer({ data: FIXTURE });
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: options.hasTouch ?? false });
+  const page = await context.newPage();
+  await start(page, server.url);
+  return {
+    url: server.url,
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Opens the app with the test handle on and waits until start-up has shown a page. */
+export async function start(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}?e2e`);
+  await waitForStart(page);
+}
+
+export async function waitForStart(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'window' in globalThis && '__app' in window);
+  await page.waitForSelector('.wrapper[data-page], .unopened', { timeout: 20000 });
+}
+
+/** Runs statements in one transaction of the app's own database; resolves with the rows of each. */
+export function sql(page: Page, statements: [string, unknown[]?][]): Promise<unknown[][]> {
+  return page.evaluate(
+    (list) =>
+      new Promise<unknown[][]>((resolve, reject) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
+        const app = (window as any).__app;
+        const results: unknown[][] = [];
+        app.state.db.transaction(
+          (tx: { executeSql: (...a: unknown[]) => void }) => {
+            for (const [text, args] of list) {
+              tx.executeSql(text, args ?? [], (_tx: unknown, rs: { rows: { length: number; item(i: number): unknown } }) => {
+                const rows: unknown[] = [];
+                for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+                results.push(rows);
+              });
+            }
+          },
+          (error: { message: string }) => reject(new Error(error.message)),
+          () => resolve(results),
+        );
+      }),
+    statements,
+  );
+}
+
+/** Stores a login as the login page would, so the next start shows the home page. */
+export async function storeLogin(page: Page, membershipId = '5001'): Promise<void> {
+  await sql(page, [
+    [
+      "INSERT OR REPLACE INTO settings (id, membership_id, district_id, dist_address, dist_city, dist_phone) VALUES (1, ?, '904K6', '12 Harbour Road', 'Portmere', '+1 555 0100')",
+      [membershipId],
+    ],
+  ]);
+}
+
+/** The page identifier of the newest wrapper once it stands on screen alone. */
+export async function settledPage(page: Page): Promise<string> {
+  await page.waitForFunction(() => {
+    const all = document.querySelectorAll('#pages > .wrapper');
+    const last = all[all.length - 1] as HTMLElement | undefined;
+    return all.length === 1 && last && !last.className.includes('wrapper-');
+  });
+  return page.$eval('#pages > .wrapper', (w) => (w as HTMLElement).dataset.page ?? '');
+}
+
+/** A browser with a user-data folder of its own, for tests that close and reopen the browser. */
+export async function persistentBrowser(): Promise<{
+  open(): Promise<BrowserContext>;
+  dispose(): void;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'directory-profile-'));
+  return {
+    open: () =>
+      chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(),
+        headless: true,
+        viewport: PHONE,
+        args: CHROMIUM_ARGS,
+      }),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
