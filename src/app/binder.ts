@@ -146,7 +146,8 @@ function bindFeedback(root: HTMLElement): void {
 export function webAddress(text: string): string | undefined {
   const trimmed = text.trim();
   if (!trimmed) return undefined;
-  const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(trimmed);
+  // "host:8080/..." is an address without a scheme; "name:" followed by anything else is a scheme.
+  const hasScheme = /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(trimmed);
   const address = hasScheme ? trimmed : `http://${trimmed}`;
   return /^https?:\/\//i.test(address) ? address : undefined;
 }

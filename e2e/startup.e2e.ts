@@ -1,0 +1,213 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { type AppSession, FIXTURE, openApp, PHONE, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
+import { startDevServer } from './dev-server.ts';
+
+/** Records the class of every wrapper as it is inserted, so a test can tell how a page entered. */
+async function recordWrappers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __wrappers: seen });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('wrapper')) {
+            seen.push(`${node.dataset.page ?? ''}:${node.className}`);
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+describe('start-up and the login gate', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openApp();
+  });
+  afterAll(() => s?.close());
+
+  it('a first start on an empty device creates the tables and shows the login page, menu hidden', async () => {
+    expect(await settledPage(s.page)).toBe('login_page');
+    expect(await s.page.isVisible('#side-menu')).toBe(false);
+    expect(await s.page.textContent('.login-intro')).toBe('Please provide your information as below to get started.');
+    const [tables] = await sql(s.page, [["SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name"]]);
+    expect(tables.map((t) => (t as { name: string }).name)).toEqual([
+      'calender',
+      'clubs',
+      'images',
+      'info',
+      'members',
+      'officers',
+      'offices',
+      'settings',
+    ]);
+    expect(await s.page.evaluate(() => (window as never as { __app: { state: { current_page: string; login_page: boolean } } }).__app.state)).toMatchObject({
+      current_page: 'login',
+      login_page: true,
+    });
+  });
+
+  it('a start with a stored login shows the home page in place, Home active, and keeps the data across reloads', async () => {
+    await storeLogin(s.page, '5001');
+    await sql(s.page, [["INSERT INTO members (id, member_id, first_name, last_name, club_id) VALUES (1, '5001', 'Ada', 'Lind', '101')"]]);
+    await recordWrappers(s.page);
+    for (let run = 0; run < 2; run++) {
+      await s.page.reload();
+      await waitForStart(s.page);
+      expect(await settledPage(s.page)).toBe('homecontents');
+      const wrappers = await s.page.evaluate(() => (window as never as { __wrappers: string[] }).__wrappers);
+      expect(wrappers.filter((w) => w.startsWith('homecontents'))).toEqual(['homecontents:wrapper']);
+      expect(await s.page.isVisible('#side-menu')).toBe(true);
+      expect(await s.page.$$eval('#side-menu li.active', (items) => items.map((i) => i.textContent?.trim()))).toEqual(['Home']);
+      // My Profile stands directly above About This App, once
+      await s.page.waitForSelector('#side-menu .myprofile', { state: 'attached' });
+      const labels = await s.page.$$eval('#side-menu li', (items) => items.map((i) => i.textContent?.trim()));
+      expect(labels.filter((l) => l === 'My Profile')).toHaveLength(1);
+      expect(labels[labels.indexOf('About This App') - 1]).toBe('My Profile');
+    }
+  });
+
+  it('shows the secretariat lines it has and hides the others', async () => {
+    await s.page.evaluate(() => {
+      const app = (window as never as { __app: { state: { home_data: unknown[] } } }).__app;
+      app.state.home_data = [
+        { element: 'address_1', data: '<b>12</b> Harbour Road' },
+        { element: 'dist_phone', data: '+1 555 0100' },
+        { element: 'dist_fax', data: '' },
+      ];
+    });
+    await s.page.evaluate(() => (window as never as { __app: { gate: { set_first_page(p?: string): void } } }).__app.gate.set_first_page('left'));
+    await settledPage(s.page);
+    expect(await s.page.textContent('.home-line.address_1')).toBe('<b>12</b> Harbour Road');
+    expect(await s.page.isVisible('.home-line.dist_phone')).toBe(true);
+    expect(await s.page.isVisible('.home-line.dist_fax')).toBe(false);
+    expect(await s.page.isVisible('.home-line.dist_email')).toBe(false);
+  });
+});
+
+describe('the message dialog', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openApp();
+  });
+  afterAll(() => s?.close());
+
+  it('two dialogs close together, by either close button or by one back', async () => {
+    const open = () =>
+      s.page.evaluate(() => {
+        const { dialog } = (window as never as { __app: { dialog: { show_message(k: string, m: string, t: string): void } } }).__app;
+        dialog.show_message('error', 'first', 'One');
+        dialog.show_message('', 'second', 'Two');
+      });
+    await open();
+    expect(await s.page.locator('.message-overlay').count()).toBe(2);
+    await s.page.locator('.message-overlay').first().locator('.message-close').click({ force: true });
+    expect(await s.page.locator('.message-overlay').count()).toBe(0);
+    await open();
+    await s.page.evaluate(() => (window as never as { __app: { navigation: { go_back(): void } } }).__app.navigation.go_back());
+    expect(await s.page.locator('.message-overlay').count()).toBe(0);
+  });
+
+  it('shows texts from outside as text, never as markup', async () => {
+    await s.page.evaluate(() => {
+      const { dialog } = (window as never as { __app: { dialog: { errorCB(e: { message: string }): void } } }).__app;
+      dialog.errorCB({ message: '<img src=x onerror="window.__owned=1">near "FROM": syntax error' });
+    });
+    expect(await s.page.textContent('.message-title')).toBe('Error processing SQL');
+    expect(await s.page.textContent('.message-body')).toBe('<img src=x onerror="window.__owned=1">near "FROM": syntax error');
+    expect(await s.page.locator('.message-body img').count()).toBe(0);
+    expect(await s.page.locator('.message-box[data-kind="error"]').count()).toBe(1);
+  });
+});
+
+describe('the page loader', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openApp();
+    await storeLogin(s.page);
+    await s.page.reload();
+    await waitForStart(s.page);
+    await settledPage(s.page);
+  });
+  afterAll(() => s?.close());
+
+  it('a page whose first transaction fails stays beside the screen under "Loading Data"', async () => {
+    await s.page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test handle
+      const app = (window as any).__app;
+      app.pages.about = () => {
+        app.binder.global_function(false);
+        app.state.db.transaction(
+          (tx: { executeSql(q: string): void }) => tx.executeSql('SELECT * FROM no_such_table'),
+          app.dialog.errorCB,
+          app.loader.display_content,
+        );
+      };
+      app.loader.load_page('about', 'left');
+    });
+    await s.page.waitForSelector('.message-overlay');
+    expect(await s.page.textContent('.message-body')).toContain('no such table: no_such_table');
+    await s.page.waitForSelector('.wrapper[data-page="homecontents"] .loading-overlay', { timeout: 3000 });
+    expect(await s.page.textContent('.loading-overlay')).toContain('Loading Data');
+    const classes = await s.page.$$eval('#pages > .wrapper', (all) => all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`));
+    expect(classes).toEqual(['homecontents:wrapper', 'about:wrapper wrapper-left']);
+    // the next page that is displayed removes both
+    await s.page.evaluate(() => (window as never as { __app: { gate: { set_first_page(p?: string): void } } }).__app.gate.set_first_page('left'));
+    expect(await settledPage(s.page)).toBe('homecontents');
+  });
+
+  it('a page fetched while the removal timer runs is not removed with the older ones', async () => {
+    await s.page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test handle
+      const app = (window as any).__app;
+      app.pages.settings = () => {
+        app.binder.global_function(false);
+        app.loader.display_content();
+        // a page fetched right after, that takes its time to display
+        app.pages.about = () => app.binder.global_function(false);
+        app.loader.load_page('about', 'left');
+      };
+      app.loader.load_page('settings', 'left');
+    });
+    await s.page.waitForTimeout(1200);
+    const classes = await s.page.$$eval('#pages > .wrapper', (all) => all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`));
+    expect(classes).toEqual(['settings:wrapper', 'about:wrapper wrapper-left']);
+    await s.page.evaluate(() => (window as never as { __app: { loader: { display_content(): void } } }).__app.loader.display_content());
+    expect(await settledPage(s.page)).toBe('about');
+  });
+});
+
+describe('offline start and tabs', () => {
+  it('starts with the server stopped after a first visit, and a second tab is told the directory is open elsewhere', async () => {
+    const server = await startDevServer({ data: FIXTURE });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: PHONE });
+      const page = await context.newPage();
+      await start(page, server.url);
+      await storeLogin(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      const second = await context.newPage();
+      await second.goto(`${server.url}?e2e`);
+      await second.waitForSelector('.unopened');
+      expect(await second.textContent('.unopened h2')).toBe('The directory is open elsewhere');
+      expect(await second.textContent('.unopened p')).toMatch(/another tab or window/);
+      await second.close();
+
+      await server.close();
+      await page.reload();
+      await waitForStart(page);
+      expect(await settledPage(page)).toBe('homecontents');
+      expect(await page.isVisible('.header-bar .search')).toBe(true);
+      await page.locator('#side-menu a[data-role="about"]').dispatchEvent('click');
+      expect(await settledPage(page)).toBe('about');
+      expect(await page.textContent('.page-title')).toBe('About The App');
+    } finally {
+      await browser.close();
+    }
+  });
+});
