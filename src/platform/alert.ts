@@ -1,0 +1,6 @@
+// The plain system alert box.
+// Each host exports `alert: AlertBox` from @host/alert.
+
+export interface AlertBox {
+  show(message: string): void;
+}
