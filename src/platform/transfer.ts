@@ -1,7 +1,8 @@
 // File transfer: a download of an address into a file of the file system, with progress, and a
 // multipart upload of a file with text fields. Errors carry a numeric code so the app can show it.
 // Each host exports `transfer: FileTransfer` from @host/transfer.
-import type { FileEntry } from './files.ts';
+import { type FileEntry, type FileSystem, type FileWriter, withHandlers } from './files.ts';
+import { timeLimit } from './http.ts';
 
 export const TRANSFER_ERROR = {
   /** The file could not be read (upload) or written (download). */
@@ -44,9 +45,8 @@ export interface UploadOptions {
   /** The file name sent with the file part. */
   fileName: string;
   mimeType?: string;
-  /** Text parts, sent after the file part in their order. */
+  /** Text parts, in their order, sent before the file part so streaming servers see them first. */
   params?: Readonly<Record<string, string | number>>;
-  onProgress?: (progress: TransferProgress) => void;
   timeoutMs?: number;
 }
 
@@ -81,4 +81,159 @@ export interface FileTransfer {
     onSuccess?: (result: UploadResult) => void,
     onError?: (error: TransferError) => void,
   ): Promise<UploadResult>;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The length the body will have as it is read, when the answer says so. */
+function knownLength(response: Response): number | undefined {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding && encoding !== 'identity') return undefined; // the header counts compressed bytes
+  const length = Number(response.headers.get('Content-Length') ?? Number.NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+}
+
+/** The file transfer over a file system and a fetch function. `base` resolves relative addresses. */
+export function createFileTransfer(
+  fs: FileSystem,
+  getFetch: () => typeof fetch,
+  base?: string,
+): FileTransfer {
+  function fail(
+    code: TransferErrorCode,
+    source: string,
+    target: string,
+    message: string,
+    extra?: { status?: number; body?: string },
+  ): TransferError {
+    return { code, source, target, message, ...extra };
+  }
+
+  function address(given: string, source: string, target: string): string {
+    let url: URL;
+    try {
+      url = new URL(given, base);
+    } catch {
+      throw fail(TRANSFER_ERROR.INVALID_URL, source, target, `Not an address: ${given}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw fail(TRANSFER_ERROR.INVALID_URL, source, target, `Not a web address: ${given}`);
+    }
+    return url.href;
+  }
+
+  async function answer(
+    url: string,
+    init: RequestInit,
+    source: string,
+    target: string,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    let response: Response;
+    try {
+      response = await getFetch()(url, { ...init, signal });
+    } catch (error) {
+      throw signal?.aborted
+        ? fail(TRANSFER_ERROR.ABORTED, source, target, reason(signal.reason))
+        : fail(TRANSFER_ERROR.CONNECTION, source, target, reason(error));
+    }
+    if (!response.ok) {
+      const body = await response.text().catch(() => '');
+      throw fail(TRANSFER_ERROR.CONNECTION, source, target, `HTTP ${response.status}`, {
+        status: response.status,
+        body,
+      });
+    }
+    return response;
+  }
+
+  async function download(source: string, target: string, options?: DownloadOptions): Promise<FileEntry> {
+    const url = address(source, source, target);
+    const limit = timeLimit(options?.timeoutMs);
+    try {
+      const response = await answer(url, { method: 'GET' }, source, target, limit.signal);
+      const total = knownLength(response);
+      let writer: FileWriter;
+      try {
+        writer = await fs.createWriter(target);
+      } catch (error) {
+        await response.body?.cancel().catch(() => undefined);
+        throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+      }
+      let loaded = 0;
+      const reader = response.body?.getReader();
+      try {
+        while (reader) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw limit.signal?.aborted
+              ? fail(TRANSFER_ERROR.ABORTED, source, target, reason(limit.signal.reason))
+              : fail(TRANSFER_ERROR.CONNECTION, source, target, reason(error));
+          }
+          if (chunk.done) break;
+          try {
+            await writer.write(chunk.value);
+          } catch (error) {
+            await reader.cancel().catch(() => undefined);
+            throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+          }
+          loaded += chunk.value.length;
+          options?.onProgress?.({
+            loaded,
+            total: total ?? 0,
+            lengthComputable: total !== undefined,
+          });
+        }
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+      try {
+        return await writer.close();
+      } catch (error) {
+        throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+      }
+    } finally {
+      limit.clear();
+    }
+  }
+
+  async function upload(file: string | Blob, server: string, options: UploadOptions): Promise<UploadResult> {
+    const source = typeof file === 'string' ? file : options.fileName;
+    const url = address(server, source, server);
+    let blob: Blob;
+    try {
+      blob = typeof file === 'string' ? await fs.readBlob(file) : file;
+    } catch (error) {
+      throw fail(TRANSFER_ERROR.FILE, source, server, reason(error));
+    }
+    const form = new FormData();
+    for (const [name, value] of Object.entries(options.params ?? {})) form.append(name, String(value));
+    const type = options.mimeType ?? (blob.type || 'application/octet-stream');
+    form.append(options.fileKey, blob.slice(0, blob.size, type), options.fileName);
+    const limit = timeLimit(options.timeoutMs);
+    try {
+      const response = await answer(url, { method: 'POST', body: form }, source, server, limit.signal);
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        throw fail(TRANSFER_ERROR.CONNECTION, source, server, reason(error));
+      }
+      return { status: response.status, response: text, bytesSent: blob.size };
+    } finally {
+      limit.clear();
+    }
+  }
+
+  return {
+    download: (source, target, options, onSuccess, onError) =>
+      withHandlers(download(source, target, options), onSuccess, onError),
+    upload: (file, server, options, onSuccess, onError) =>
+      withHandlers(upload(file, server, options), onSuccess, onError),
+  };
 }

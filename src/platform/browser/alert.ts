@@ -1,0 +1,7 @@
+import type { AlertBox } from '../alert.ts';
+
+export const alert: AlertBox = {
+  show(message) {
+    window.alert(message);
+  },
+};

@@ -1,0 +1,3 @@
+import { createHttpClient, type HttpClient } from '../http.ts';
+
+export const http: HttpClient = createHttpClient(() => fetch);
