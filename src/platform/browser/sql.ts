@@ -1,0 +1,181 @@
+// The SQL database in the browser: the engine runs in a dedicated worker; this side holds the
+// transaction queue and sends each batch as one message. One tab owns a stored database at a
+// time (the access handles are exclusive): a Web Lock held for the database's lifetime tells a
+// second tab plainly that the directory is open elsewhere.
+
+import { type Database, DatabaseOpenError, type OpenDatabase, type OpenFailureReason } from '../sql.ts';
+import { type Batch, type BatchResult, batchTransfer, type SqlEngine } from '../sql-batch.ts';
+import { checkDatabaseName } from '../sql-connection.ts';
+import { type FromWorker, OPEN_MESSAGES, type Storage, type ToWorker } from '../sql-messages.ts';
+import { createDatabase } from '../websql.ts';
+
+export type { Storage } from '../sql-messages.ts';
+
+export interface OpenOptions {
+  /** 'auto' (the default) takes OPFS where the browser has access handles, else IndexedDB. */
+  storage?: Storage | 'auto';
+  /** How long the worker may take to load the engine and open the file. */
+  startTimeoutMs?: number;
+}
+
+const DEFAULT_START_TIMEOUT_MS = 20000;
+
+function openError(reason: OpenFailureReason, detail?: string): DatabaseOpenError {
+  const error = new DatabaseOpenError(reason, OPEN_MESSAGES[reason]);
+  if (detail) (error as { cause?: unknown }).cause = detail;
+  return error;
+}
+
+/** Holds the Web Lock for `name` until `release` is called; null when another context holds it. */
+async function holdLock(name: string): Promise<(() => void) | null> {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  // Without Web Locks the exclusive access handles still keep a second tab out, less politely.
+  if (!locks) return () => {};
+  return new Promise((resolve, reject) => {
+    locks
+      .request(`sql-database:${name}`, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+class WorkerEngine implements SqlEngine {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve(message: FromWorker): void; reject(error: Error): void }
+  >();
+  private dead: Error | undefined;
+
+  constructor(
+    private readonly worker: Worker,
+    readonly storage: Storage,
+    private readonly release: () => void,
+  ) {
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if (!('id' in message)) return;
+      const waiter = this.waiting.get(message.id);
+      if (!waiter) return;
+      this.waiting.delete(message.id);
+      if (message.type === 'error') waiter.reject(new Error(message.message));
+      else waiter.resolve(message);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error('The database worker stopped.'));
+    };
+  }
+
+  private stop(error: Error): void {
+    this.dead = error;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+    this.worker.terminate();
+    this.release();
+  }
+
+  private send(message: ToWorker, transfer: Transferable[] = []): Promise<FromWorker> {
+    if (this.dead) return Promise.reject(this.dead);
+    return new Promise((resolve, reject) => {
+      this.waiting.set((message as { id: number }).id, { resolve, reject });
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  async exec(batch: Batch): Promise<BatchResult> {
+    const reply = await this.send({ type: 'exec', id: this.nextId++, batch }, batchTransfer(batch));
+    return (reply as Extract<FromWorker, { type: 'result' }>).result;
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const reply = await this.send({ type: 'bytes', id: this.nextId++ });
+    return (reply as Extract<FromWorker, { type: 'bytes' }>).bytes;
+  }
+
+  async close(): Promise<void> {
+    if (this.dead) return;
+    try {
+      await this.send({ type: 'close', id: this.nextId++ });
+    } finally {
+      this.stop(new Error('The database is closed.'));
+    }
+  }
+}
+
+async function startEngine(name: string, options: OpenOptions): Promise<WorkerEngine> {
+  const release = await holdLock(name).catch(() => () => {});
+  if (!release) throw openError('locked');
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: `sql-${name}` });
+  } catch (error) {
+    release();
+    throw openError('engine', String(error));
+  }
+  const timeout = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+  try {
+    const storage = await new Promise<Storage>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(openError('engine', 'the database worker did not start in time')),
+        timeout,
+      );
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const message = event.data;
+        clearTimeout(timer);
+        if (message.type === 'opened') resolve(message.storage);
+        else if (message.type === 'failed') reject(openError(message.reason, message.message));
+        else reject(openError('engine', `unexpected message ${message.type}`));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        clearTimeout(timer);
+        reject(openError('engine', event.message || 'the database worker could not be loaded'));
+      };
+      const open: ToWorker = { type: 'open', name, storage: options.storage ?? 'auto' };
+      worker.postMessage(open);
+    });
+    return new WorkerEngine(worker, storage, release);
+  } catch (error) {
+    worker.terminate();
+    release();
+    throw error;
+  }
+}
+
+const engines = new WeakMap<Database, Promise<WorkerEngine>>();
+
+/** Opens `name` with explicit storage settings; `openDatabase` uses the defaults. */
+export function openDatabaseWith(name: string, version: string, options: OpenOptions = {}): Database {
+  checkDatabaseName(name);
+  const engine = startEngine(name, options);
+  const db = createDatabase(version, engine);
+  engines.set(db, engine);
+  return db;
+}
+
+export const openDatabase: OpenDatabase = (name, version, _displayName, _estimatedSize) =>
+  openDatabaseWith(name, version);
+
+function engineOf(db: Database): Promise<WorkerEngine> {
+  const engine = engines.get(db);
+  if (!engine) return Promise.reject(new Error('not a database of this host'));
+  return engine;
+}
+
+/** Where an open database is kept. */
+export async function databaseStorage(db: Database): Promise<Storage> {
+  return (await engineOf(db)).storage;
+}
+
+/** The raw bytes of the database file, once its queued transactions have run (for tests). */
+export async function databaseBytes(db: Database): Promise<Uint8Array> {
+  const engine = await engineOf(db);
+  await new Promise<void>((resolve, reject) => db.transaction(() => {}, reject, resolve));
+  return engine.bytes();
+}

@@ -1,0 +1,45 @@
+// Loading the SQLite WebAssembly engine quietly and setting up a connection the same way in the
+// worker and under Node.
+
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+const quiet = () => {};
+
+type InitModule = (options: { print: () => void; printErr: () => void }) => Promise<Sqlite3Static>;
+
+/**
+ * Starts the engine with its console output switched off: it prints failing statements and VFS
+ * notices unless its print hooks and its logger configuration are set.
+ */
+export function loadSqlite(init: unknown): Promise<Sqlite3Static> {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    debug: quiet,
+    log: quiet,
+    warn: quiet,
+    error: quiet,
+  };
+  return (init as InitModule)({ print: quiet, printErr: quiet });
+}
+
+/**
+ * Connection settings, run on every open. The page size only takes effect on a new, empty
+ * database (it must precede the first table); large pages and a 64 MB cache halve the time of a
+ * bulk import on persistent storage. The rollback journal stays on disk (TRUNCATE): a journal in
+ * memory, or none, would let a crash during a commit corrupt the directory.
+ */
+export const CONNECTION_PRAGMAS = [
+  'PRAGMA page_size = 16384',
+  'PRAGMA cache_size = -65536',
+  'PRAGMA journal_mode = TRUNCATE',
+  'PRAGMA temp_store = MEMORY',
+];
+
+const NAME = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** A database name becomes a file name on the device, so only a plain word is accepted. */
+export function checkDatabaseName(name: string): string {
+  if (typeof name !== 'string' || !NAME.test(name)) {
+    throw new TypeError(`Invalid database name "${String(name)}": use letters, digits, "_" and "-" only`);
+  }
+  return name;
+}

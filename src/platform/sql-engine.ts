@@ -1,0 +1,593 @@
+// Runs batches on one SQLite connection of the WebAssembly build, shared by the browser worker
+// and the in-process Node engine. Values are bound and columns read through the raw exported C
+// functions: the library's high-level bind() wraps every value and costs about ten times more.
+// Strings are written as UTF-8 into one scratch buffer in wasm memory and bound SQLITE_STATIC:
+// every parameter is bound again before each step, so no binding outlives its bytes.
+
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SQL_ERROR, type SqlValue } from './sql.ts';
+import {
+  type Batch,
+  type BatchError,
+  type BatchResult,
+  type BindValue,
+  type RowSet,
+  STATEMENT_HANDLED,
+  STATEMENT_ROWS,
+  type TransactionState,
+} from './sql-batch.ts';
+
+/** The exported C functions this file calls, as the wasm module exports them (32-bit pointers). */
+interface RawApi {
+  sqlite3_prepare_v3(
+    db: number,
+    sql: number,
+    bytes: number,
+    flags: number,
+    stmt: number,
+    tail: number,
+  ): number;
+  sqlite3_finalize(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, dtor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, index: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_int64(stmt: number, index: number): bigint;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_blob(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+  sqlite3_stmt_readonly(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_get_autocommit(db: number): number;
+  sqlite3_errmsg(db: number): number;
+  sqlite3_extended_errcode(db: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(pointer: number): void;
+}
+
+const SQLITE_OK = 0;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_FULL = 13;
+const SQLITE_TOOBIG = 18;
+const SQLITE_CONSTRAINT = 19;
+const SQLITE_PREPARE_PERSISTENT = 1;
+const SQLITE_STATIC = 0;
+const TYPE_INTEGER = 1;
+const TYPE_FLOAT = 2;
+const TYPE_TEXT = 3;
+const TYPE_BLOB = 4;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** What a statement's rowsAffected and insertId are taken from. */
+const KIND_OTHER = 0;
+const KIND_CHANGE = 1;
+const KIND_INSERT = 2;
+
+/** Prepared statements kept across batches; an import repeats one text thousands of times. */
+const CACHE_LIMIT = 64;
+
+interface Prepared {
+  stmt: number;
+  params: number;
+  readonly: boolean;
+  kind: number;
+}
+
+class StatementError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The first keyword of a statement, past blanks and comments, in upper case. */
+export function leadingKeyword(sql: string): string {
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13)) i++;
+    else if (sql.startsWith('--', i)) {
+      const end = sql.indexOf('\n', i);
+      if (end < 0) return '';
+      i = end + 1;
+    } else if (sql.startsWith('/*', i)) {
+      const end = sql.indexOf('*/', i + 2);
+      if (end < 0) return '';
+      i = end + 2;
+    } else break;
+  }
+  const match = /^[A-Za-z]+/.exec(sql.slice(i, i + 16));
+  return match ? match[0].toUpperCase() : '';
+}
+
+function statementKind(sql: string, readonly: boolean): number {
+  if (readonly) return KIND_OTHER;
+  switch (leadingKeyword(sql)) {
+    case 'INSERT':
+    case 'REPLACE':
+      return KIND_INSERT;
+    case 'UPDATE':
+    case 'DELETE':
+      return KIND_CHANGE;
+    case 'WITH':
+      return /\b(INSERT|REPLACE)\b/i.test(sql) ? KIND_INSERT : KIND_CHANGE;
+    default:
+      return KIND_OTHER;
+  }
+}
+
+/** WebSQL's error codes for SQLite's primary result codes. */
+function errorCode(sqliteCode: number): number {
+  switch (sqliteCode & 0xff) {
+    case SQLITE_CONSTRAINT:
+      return SQL_ERROR.CONSTRAINT;
+    case SQLITE_FULL:
+      return SQL_ERROR.QUOTA;
+    case SQLITE_TOOBIG:
+      return SQL_ERROR.TOO_LARGE;
+    default:
+      return SQL_ERROR.DATABASE;
+  }
+}
+
+export class SqlExecutor {
+  private readonly raw: RawApi;
+  private readonly memory: WebAssembly.Memory;
+  private heap: Uint8Array;
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+  private readonly cache = new Map<string, Prepared>();
+  /** Two pointer slots for prepare's out-arguments. */
+  private readonly out: number;
+  private scratch = 0;
+  private scratchSize = 0;
+  private wrote = false;
+
+  constructor(
+    sqlite3: Sqlite3Static,
+    /** The connection (a `sqlite3*`); the caller opens and closes it. */
+    readonly db: number,
+  ) {
+    this.raw = sqlite3.wasm.exports as unknown as RawApi;
+    this.memory = (sqlite3.wasm as unknown as { memory: WebAssembly.Memory }).memory;
+    this.heap = new Uint8Array(this.memory.buffer);
+    this.out = this.alloc(8);
+    this.ensureScratch(64 * 1024);
+  }
+
+  /** True once a write transaction has committed since the last call; the IndexedDB copy uses it. */
+  takeCommittedWrite(): boolean {
+    const wrote = this.committedWrite;
+    this.committedWrite = false;
+    return wrote;
+  }
+  private committedWrite = false;
+
+  /** Runs one statement outside any batch (connection set-up); throws on failure. */
+  run(sql: string): SqlValue[][] {
+    const prepared = this.prepare(sql);
+    const rows: SqlValue[][] = [];
+    if (!prepared) return rows;
+    try {
+      let rc = this.raw.sqlite3_step(prepared.stmt);
+      const columns = this.raw.sqlite3_column_count(prepared.stmt);
+      while (rc === SQLITE_ROW) {
+        const row: SqlValue[] = [];
+        for (let c = 0; c < columns; c++) row.push(this.column(prepared.stmt, c));
+        rows.push(row);
+        rc = this.raw.sqlite3_step(prepared.stmt);
+      }
+      if (rc !== SQLITE_DONE) throw new StatementError(errorCode(rc), this.message());
+    } finally {
+      this.raw.sqlite3_reset(prepared.stmt);
+    }
+    return rows;
+  }
+
+  exec(batch: Batch): BatchResult {
+    const n = batch.text.length;
+    const rowsAffected = new Int32Array(n);
+    const insertIds = new Float64Array(n);
+    const rowSets: RowSet[] = [];
+    const result: BatchResult = { done: 0, rowsAffected, insertIds, rowSets, state: this.state() };
+
+    if (batch.begin) {
+      // A transaction left open by a failure elsewhere must not swallow this one.
+      if (result.state === 'open') this.control('ROLLBACK');
+      const failed = this.control('BEGIN');
+      if (failed) return this.finish(result, 0, failed, this.state());
+      this.wrote = false;
+    }
+
+    let offset = 0;
+    for (let i = 0; i < n; i++) {
+      const count = batch.counts[i] as number;
+      const flags = batch.flags[i] as number;
+      try {
+        this.step(
+          batch.texts[batch.text[i] as number] as string,
+          batch.values,
+          offset,
+          count,
+          i,
+          flags,
+          result,
+        );
+      } catch (error) {
+        const failure = this.statementFailure(error);
+        // Some failures (disk full, I/O) end the transaction inside SQLite; nobody can go on then.
+        const state = this.state();
+        if (state === 'open' && !(flags & STATEMENT_HANDLED)) {
+          this.control('ROLLBACK');
+          return this.finish(result, i, failure, 'rolledback');
+        }
+        return this.finish(result, i, failure, state === 'open' ? 'open' : 'rolledback');
+      }
+      offset += count;
+    }
+
+    if (batch.end === 'commit') {
+      const failed = this.control('COMMIT');
+      if (failed) {
+        // A failed COMMIT can leave the transaction open (a deferred constraint, a busy file).
+        if (this.state() === 'open') this.control('ROLLBACK');
+        return this.finish(result, n, failed, 'rolledback');
+      }
+      if (this.wrote) this.committedWrite = true;
+      return this.finish(result, n, undefined, 'committed');
+    }
+    if (batch.end === 'rollback') {
+      if (this.state() === 'open') {
+        const failed = this.control('ROLLBACK');
+        if (failed) return this.finish(result, n, failed, this.state() === 'open' ? 'open' : 'rolledback');
+      }
+      return this.finish(result, n, undefined, 'rolledback');
+    }
+    return this.finish(result, n, undefined, this.state());
+  }
+
+  /** Finalizes the cached statements; the caller closes the connection afterwards. */
+  close(): void {
+    for (const prepared of this.cache.values()) this.raw.sqlite3_finalize(prepared.stmt);
+    this.cache.clear();
+    for (const prepared of this.controls.values()) this.raw.sqlite3_finalize(prepared.stmt);
+    this.controls.clear();
+    if (this.scratch) this.raw.sqlite3_free(this.scratch);
+    this.raw.sqlite3_free(this.out);
+    this.scratch = 0;
+  }
+
+  private finish(
+    result: BatchResult,
+    done: number,
+    error: BatchError | undefined,
+    state: TransactionState,
+  ): BatchResult {
+    result.done = done;
+    if (done < result.rowsAffected.length) {
+      result.rowsAffected = result.rowsAffected.slice(0, done);
+      result.insertIds = result.insertIds.slice(0, done);
+    }
+    if (error) result.error = error;
+    result.state = state;
+    return result;
+  }
+
+  private state(): TransactionState {
+    return this.raw.sqlite3_get_autocommit(this.db) ? 'none' : 'open';
+  }
+
+  private readonly controls = new Map<string, Prepared>();
+
+  /** BEGIN, COMMIT or ROLLBACK; returns the failure, if any. */
+  private control(sql: string): BatchError | undefined {
+    let prepared = this.controls.get(sql);
+    if (!prepared) {
+      prepared = this.prepare(sql) as Prepared;
+      this.controls.set(sql, prepared);
+    }
+    const rc = this.raw.sqlite3_step(prepared.stmt);
+    const failure = rc === SQLITE_DONE ? undefined : { code: errorCode(rc), message: this.message() };
+    this.raw.sqlite3_reset(prepared.stmt);
+    return failure && { ...failure, at: 'transaction' };
+  }
+
+  private statementFailure(error: unknown): BatchError {
+    if (error instanceof StatementError) return { code: error.code, message: error.message, at: 'statement' };
+    const message = error instanceof Error ? error.message : String(error);
+    return { code: SQL_ERROR.UNKNOWN, message, at: 'statement' };
+  }
+
+  private step(
+    sql: string,
+    values: readonly BindValue[],
+    offset: number,
+    count: number,
+    index: number,
+    flags: number,
+    result: BatchResult,
+  ): void {
+    const prepared = this.cached(sql);
+    if (!prepared) {
+      // Blank text or only a comment: nothing to run, and nothing to bind into it.
+      if (count > 0) throw this.countMismatch();
+      result.insertIds[index] = Number.NaN;
+      return;
+    }
+    const stmt = prepared.stmt;
+    if (count !== prepared.params) throw this.countMismatch();
+    if (count > 0) this.bind(stmt, values, offset, count);
+
+    const raw = this.raw;
+    let rc = raw.sqlite3_step(stmt);
+    if (rc === SQLITE_ROW) {
+      if (flags & STATEMENT_ROWS) rc = this.readRows(stmt, index, result.rowSets);
+      else while (rc === SQLITE_ROW) rc = raw.sqlite3_step(stmt);
+    }
+    if (rc !== SQLITE_DONE) {
+      const failure = new StatementError(errorCode(rc), this.message());
+      raw.sqlite3_reset(stmt);
+      throw failure;
+    }
+    raw.sqlite3_reset(stmt);
+    if (!prepared.readonly) this.wrote = true;
+    if (prepared.kind === KIND_OTHER) {
+      result.insertIds[index] = Number.NaN;
+      return;
+    }
+    const changes = raw.sqlite3_changes(this.db);
+    result.rowsAffected[index] = changes;
+    result.insertIds[index] =
+      prepared.kind === KIND_INSERT && changes > 0
+        ? Number(raw.sqlite3_last_insert_rowid(this.db))
+        : Number.NaN;
+  }
+
+  private countMismatch(): StatementError {
+    return new StatementError(
+      SQL_ERROR.SYNTAX,
+      "number of '?'s in statement string does not match argument count",
+    );
+  }
+
+  private readRows(stmt: number, index: number, rowSets: RowSet[]): number {
+    const raw = this.raw;
+    const width = raw.sqlite3_column_count(stmt);
+    const columns: string[] = [];
+    for (let c = 0; c < width; c++) columns.push(this.cString(raw.sqlite3_column_name(stmt, c)));
+    const values: SqlValue[] = [];
+    let rc = SQLITE_ROW;
+    while (rc === SQLITE_ROW) {
+      for (let c = 0; c < width; c++) values.push(this.column(stmt, c));
+      rc = raw.sqlite3_step(stmt);
+    }
+    rowSets.push({ index, columns, values });
+    return rc;
+  }
+
+  private column(stmt: number, c: number): SqlValue {
+    const raw = this.raw;
+    switch (raw.sqlite3_column_type(stmt, c)) {
+      case TYPE_INTEGER: {
+        // A double holds every integer up to 2^53 exactly and costs no BigInt.
+        const value = raw.sqlite3_column_double(stmt, c);
+        if (value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER) return value;
+        return raw.sqlite3_column_int64(stmt, c);
+      }
+      case TYPE_FLOAT:
+        return raw.sqlite3_column_double(stmt, c);
+      case TYPE_TEXT: {
+        const pointer = raw.sqlite3_column_text(stmt, c);
+        return this.text(pointer, raw.sqlite3_column_bytes(stmt, c));
+      }
+      case TYPE_BLOB: {
+        const pointer = raw.sqlite3_column_blob(stmt, c);
+        const bytes = raw.sqlite3_column_bytes(stmt, c);
+        return bytes === 0 ? new Uint8Array(0) : this.view().slice(pointer, pointer + bytes);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** UTF-8 at `pointer` as a string; short ASCII text skips the decoder's call overhead. */
+  private text(pointer: number, bytes: number): string {
+    const heap = this.view();
+    if (bytes <= 24) {
+      let ascii = true;
+      for (let i = 0; i < bytes; i++) {
+        if ((heap[pointer + i] as number) >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        let out = '';
+        for (let i = 0; i < bytes; i++) out += String.fromCharCode(heap[pointer + i] as number);
+        return out;
+      }
+    }
+    return this.decoder.decode(heap.subarray(pointer, pointer + bytes));
+  }
+
+  private cString(pointer: number): string {
+    const heap = this.view();
+    let end = pointer;
+    while (heap[end] !== 0) end++;
+    return this.decoder.decode(heap.subarray(pointer, end));
+  }
+
+  private message(): string {
+    return this.cString(this.raw.sqlite3_errmsg(this.db));
+  }
+
+  /** The heap view, renewed when memory has grown (growth detaches the old buffer). */
+  private view(): Uint8Array {
+    if (this.heap.byteLength === 0) this.heap = new Uint8Array(this.memory.buffer);
+    return this.heap;
+  }
+
+  private alloc(bytes: number): number {
+    const pointer = this.raw.sqlite3_malloc(bytes);
+    if (!pointer) throw new StatementError(SQL_ERROR.DATABASE, 'out of memory');
+    return pointer;
+  }
+
+  private ensureScratch(bytes: number): void {
+    if (bytes <= this.scratchSize) return;
+    const size = Math.max(bytes, this.scratchSize * 2);
+    if (this.scratch) this.raw.sqlite3_free(this.scratch);
+    this.scratch = 0;
+    this.scratch = this.alloc(size);
+    this.scratchSize = size;
+  }
+
+  private bind(stmt: number, values: readonly BindValue[], offset: number, count: number): void {
+    const raw = this.raw;
+    // Room for every string and blob of the statement first: growing the scratch buffer half-way
+    // would leave the earlier bindings pointing at freed bytes.
+    let need = 1;
+    for (let i = offset; i < offset + count; i++) {
+      const value = values[i];
+      if (typeof value === 'string') need += value.length * 3;
+      else if (value instanceof Uint8Array) need += value.byteLength;
+      else if (value !== null && value !== undefined && typeof value === 'object')
+        need += String(value).length * 3;
+    }
+    this.ensureScratch(need);
+    let heap = this.view();
+    let at = this.scratch;
+    for (let i = 0; i < count; i++) {
+      const value = values[offset + i];
+      const slot = i + 1;
+      let rc: number;
+      switch (typeof value) {
+        case 'string': {
+          const bytes = this.writeText(heap, value, at);
+          rc = raw.sqlite3_bind_text(stmt, slot, at, bytes, SQLITE_STATIC);
+          at += bytes;
+          break;
+        }
+        case 'number':
+          if ((value | 0) === value) rc = raw.sqlite3_bind_int(stmt, slot, value);
+          else if (Number.isSafeInteger(value)) rc = raw.sqlite3_bind_int64(stmt, slot, BigInt(value));
+          else rc = raw.sqlite3_bind_double(stmt, slot, value);
+          break;
+        case 'bigint':
+          if (value < INT64_MIN || value > INT64_MAX) {
+            throw new StatementError(SQL_ERROR.TOO_LARGE, 'integer value is out of the 64-bit range');
+          }
+          rc = raw.sqlite3_bind_int64(stmt, slot, value);
+          break;
+        case 'boolean':
+          rc = raw.sqlite3_bind_int(stmt, slot, value ? 1 : 0);
+          break;
+        case 'undefined':
+          rc = raw.sqlite3_bind_null(stmt, slot);
+          break;
+        default:
+          if (value === null) rc = raw.sqlite3_bind_null(stmt, slot);
+          else if (value instanceof Uint8Array) {
+            heap.set(value, at);
+            rc = raw.sqlite3_bind_blob(stmt, slot, at, value.byteLength, SQLITE_STATIC);
+            at += value.byteLength;
+          } else {
+            // Other objects bind as their text, as WebSQL does.
+            const bytes = this.writeText(heap, String(value), at);
+            rc = raw.sqlite3_bind_text(stmt, slot, at, bytes, SQLITE_STATIC);
+            at += bytes;
+          }
+      }
+      if (rc !== SQLITE_OK) throw new StatementError(errorCode(rc), this.message());
+      heap = this.view();
+    }
+  }
+
+  /** Writes `text` as UTF-8 at `at`; plain ASCII is copied by hand, which beats encodeInto for short values. */
+  private writeText(heap: Uint8Array, text: string, at: number): number {
+    const length = text.length;
+    for (let i = 0; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) {
+        const rest = this.encoder.encodeInto(i === 0 ? text : text.slice(i), heap.subarray(at + i));
+        return i + rest.written;
+      }
+      heap[at + i] = c;
+    }
+    return length;
+  }
+
+  private cached(sql: string): Prepared | undefined {
+    const hit = this.cache.get(sql);
+    if (hit) {
+      // Most recently used last, so the oldest entry is the one evicted.
+      if (this.cache.size > 1) {
+        this.cache.delete(sql);
+        this.cache.set(sql, hit);
+      }
+      return hit;
+    }
+    const prepared = this.prepare(sql);
+    if (!prepared) return undefined;
+    this.cache.set(sql, prepared);
+    if (this.cache.size > CACHE_LIMIT) {
+      const [oldest, entry] = this.cache.entries().next().value as [string, Prepared];
+      this.raw.sqlite3_finalize(entry.stmt);
+      this.cache.delete(oldest);
+    }
+    return prepared;
+  }
+
+  private prepare(sql: string): Prepared | undefined {
+    const raw = this.raw;
+    const text = this.alloc(sql.length * 3 + 1);
+    try {
+      const heap = this.view();
+      const bytes = this.encoder.encodeInto(sql, heap.subarray(text, text + sql.length * 3)).written;
+      heap[text + bytes] = 0;
+      const stmtSlot = this.out;
+      const tailSlot = this.out + 4;
+      let rc = raw.sqlite3_prepare_v3(this.db, text, bytes, SQLITE_PREPARE_PERSISTENT, stmtSlot, tailSlot);
+      if (rc !== SQLITE_OK) throw new StatementError(SQL_ERROR.SYNTAX, this.message());
+      const words = new Int32Array(this.view().buffer, this.out, 2);
+      const stmt = words[0] as number;
+      const tail = words[1] as number;
+      const end = text + bytes;
+      if (tail < end) {
+        // A second statement in the same text would be silently ignored; refuse the text instead.
+        rc = raw.sqlite3_prepare_v3(this.db, tail, end - tail, 0, stmtSlot, tailSlot);
+        const next = new Int32Array(this.view().buffer, this.out, 1)[0] as number;
+        if (next) raw.sqlite3_finalize(next);
+        if (rc !== SQLITE_OK || next) {
+          if (stmt) raw.sqlite3_finalize(stmt);
+          throw new StatementError(SQL_ERROR.SYNTAX, 'the statement text holds more than one statement');
+        }
+      }
+      if (!stmt) return undefined;
+      const readonly = raw.sqlite3_stmt_readonly(stmt) !== 0;
+      return {
+        stmt,
+        params: raw.sqlite3_bind_parameter_count(stmt),
+        readonly,
+        kind: statementKind(sql, readonly),
+      };
+    } finally {
+      raw.sqlite3_free(text);
+    }
+  }
+}

@@ -1,0 +1,31 @@
+// The messages between the page and the database worker.
+
+import type { OpenFailureReason } from './sql.ts';
+import type { Batch, BatchResult } from './sql-batch.ts';
+
+/** Where the worker keeps the database: OPFS access handles, or memory saved to IndexedDB. */
+export type Storage = 'opfs' | 'idb';
+
+export type ToWorker =
+  | { type: 'open'; name: string; storage: Storage | 'auto' }
+  | { type: 'exec'; id: number; batch: Batch }
+  | { type: 'bytes'; id: number }
+  | { type: 'close'; id: number };
+
+export type FromWorker =
+  | { type: 'opened'; storage: Storage }
+  | { type: 'failed'; reason: OpenFailureReason; message: string }
+  | { type: 'result'; id: number; result: BatchResult }
+  | { type: 'bytes'; id: number; bytes: Uint8Array }
+  | { type: 'closed'; id: number }
+  | { type: 'error'; id: number; message: string };
+
+export const OPEN_MESSAGES: Record<OpenFailureReason, string> = {
+  locked:
+    'The directory is open in another tab or window of this browser. Close it there, then reload this page.',
+  storage:
+    'This browser does not let the app store the directory (site data may be blocked or cleared on exit). Allow site data for this app, then reload this page.',
+  quota:
+    'There is not enough free storage on this device for the directory. Free some space, then reload this page.',
+  engine: 'The directory database could not be started in this browser. Reload this page to try again.',
+};
