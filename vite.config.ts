@@ -39,7 +39,8 @@ function serviceWorker(): Plugin {
     async closeBundle() {
       const files = listFiles(out)
         .map((path) => relative(out, path).split('\\').join('/'))
-        .filter((file) => file !== 'sw.js')
+        // Browsers that run the app take the woff2 font; the older font formats stay on the network.
+        .filter((file) => file !== 'sw.js' && !/\.(eot|ttf)$|fontawesome-webfont.*\.(svg|woff)$/.test(file))
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(resolve(out, file)));

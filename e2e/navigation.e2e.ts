@@ -10,7 +10,7 @@ interface Entry {
   made_by: string;
 }
 
-const history = (page: Page) =>
+const linksOf = (page: Page) =>
   page.evaluate(() => (window as never as { __app: { state: { links: Entry[] } } }).__app.state.links);
 const context = (page: Page) =>
   page.evaluate(() => {
@@ -41,8 +41,7 @@ async function installListPages(page: Page): Promise<void> {
       app.pages[id] = (wrapper: HTMLElement) => {
         visits.push({ page: id, club_id: app.state.club_id, person_id: app.state.person_id, person_member_id: app.state.person_member_id });
         app.binder.global_function(false);
-        const list = wrapper.querySelector('.record_list') ?? wrapper.querySelector('.scroll-content')?.appendChild(document.createElement('ul'));
-        list.classList.add('record_list');
+        const list = wrapper.querySelector('.record_list') as HTMLElement;
         app.state.db.transaction(
           (tx: { executeSql(q: string, a: unknown[], ok: (t: unknown, rs: { rows: { length: number; item(i: number): { id: number; label: string } } }) => void): void }) =>
             tx.executeSql(query, args(), (_t, rs) => {
@@ -104,7 +103,7 @@ describe('navigation', () => {
       expect(await settledPage(s.page)).toBe(page);
       expect(await s.page.isVisible('.header-bar .menu-bar-trigger')).toBe(true);
       expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual([label]);
-      expect((await history(s.page)).map((e) => e.page_content)).toEqual([page]);
+      expect((await linksOf(s.page)).map((e) => e.page_content)).toEqual([page]);
     }
   });
 
@@ -116,7 +115,7 @@ describe('navigation', () => {
     await s.page.locator('.record_list li[data-id="3"]').click();
     expect(await settledPage(s.page)).toBe('persondetail');
     expect(await context(s.page)).toMatchObject({ club_id: 0, person_id: 3, committee_id: 0 });
-    expect((await history(s.page)).map((e) => `${e.made_by}:${e.page_content}`)).toEqual([
+    expect((await linksOf(s.page)).map((e) => `${e.made_by}:${e.page_content}`)).toEqual([
       'menu:clublist',
       'row:clubdetail',
       'row:persondetail',
@@ -129,7 +128,7 @@ describe('navigation', () => {
 
     await tapMenu(s.page, 'Club Presidents');
     expect(await settledPage(s.page)).toBe('clubofficers');
-    expect(await history(s.page)).toHaveLength(1);
+    expect(await linksOf(s.page)).toHaveLength(1);
     expect((await context(s.page)).club_officer_type).toBe('president');
   });
 
@@ -149,7 +148,7 @@ describe('navigation', () => {
     });
     for (const row of await s.page.locator('li.broken').all()) await row.click();
     await s.page.waitForTimeout(300);
-    expect(await history(s.page)).toHaveLength(1);
+    expect(await linksOf(s.page)).toHaveLength(1);
     expect(await settledPage(s.page)).toBe('clublist');
   });
 
@@ -205,7 +204,7 @@ describe('navigation', () => {
     expect(await s.page.locator('.message-overlay').count()).toBe(0);
     await s.page.waitForTimeout(700);
     expect(await settledPage(s.page)).toBe('clublist');
-    expect(await history(s.page)).toHaveLength(1);
+    expect(await linksOf(s.page)).toHaveLength(1);
   });
 
   it('two presses 600 ms apart go back twice; two within 500 ms leave the app', async () => {

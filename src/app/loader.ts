@@ -94,7 +94,7 @@ export function home_refresh(): void {
   const innerHeight = inner.getBoundingClientRect().height;
   if (area.clientHeight - innerHeight > 40) {
     block.style.position = 'relative';
-    block.style.top = '50%';
+    block.style.top = `${area.clientHeight / 2}px`;
     block.style.marginTop = `${-innerHeight / 2}px`;
     refreshPageScroller();
   }
