@@ -194,7 +194,7 @@ export class SqlExecutor {
       }
       if (rc !== SQLITE_DONE) throw new StatementError(errorCode(rc), this.message());
     } finally {
-      this.raw.sqlite3_reset(prepared.stmt);
+      this.raw.sqlite3_finalize(prepared.stmt);
     }
     return rows;
   }

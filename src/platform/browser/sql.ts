@@ -113,7 +113,7 @@ async function startEngine(name: string, options: OpenOptions): Promise<WorkerEn
   if (!release) throw openError('locked');
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: `sql-${name}` });
+    worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
   } catch (error) {
     release();
     throw openError('engine', String(error));

@@ -85,8 +85,12 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
     close() {
       executor.close();
       db.close();
-      // Frees the access handles now rather than when the worker is gone.
-      pool.pauseVfs();
+      // Frees the access handles now rather than when the worker is gone (which frees them too).
+      try {
+        pool.pauseVfs();
+      } catch {
+        // A file SQLite still holds: the handles go with the worker.
+      }
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contractCases } from '../sql-contract.ts';
-import { databaseBytes, openDatabase } from './sql.ts';
+import { databaseBytes, MemoryEngine, openDatabase } from './sql.ts';
 
 describe('SQL transaction model, in-process engine', () => {
   for (const c of contractCases) it(c.name, () => c.run(openDatabase));
@@ -25,6 +25,24 @@ describe('Node host', () => {
     expect(new TextDecoder().decode(bytes)).toContain('kept');
     expect(new TextDecoder().decode(await databaseBytes(b))).not.toContain('kept');
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('finalizes every statement it prepared when closing, so the connection really closes', async () => {
+    const engine = await MemoryEngine.open();
+    engine.executor.run('CREATE TABLE t (x)');
+    const db = engine.executor.db;
+    const next = (engine.sqlite3.capi as unknown as { sqlite3_next_stmt(db: number, stmt: number): number })
+      .sqlite3_next_stmt;
+    const select = {
+      texts: ['SELECT * FROM t'],
+      text: Int32Array.of(0),
+      counts: Int32Array.of(0),
+      values: [],
+    };
+    await engine.exec({ ...select, begin: true, end: 'commit', flags: Uint8Array.of(0) });
+    expect(next(db, 0)).not.toBe(0);
+    engine.executor.close();
+    expect(next(db, 0)).toBe(0);
   });
 
   it.each(['', 'a b', '../x', 'a/b', 'x.sqlite', 'é'])('refuses the database name %j', (name) => {
