@@ -1,0 +1,34 @@
+// Settings of the development district server, each with its one default. Nothing else in
+// server/ carries these values.
+
+import { resolve } from 'node:path';
+
+/** The only address the server listens on. */
+export const HOST = '127.0.0.1';
+
+export const DEFAULT_PORT = 8904;
+export const PORT_ENV = 'PORT';
+
+/** Password of members who have no account of their own; a setting, never a built-in secret. */
+export const DEMO_PASSWORD_ENV = 'DEMO_PASSWORD';
+export const DEFAULT_DEMO_PASSWORD = 'kelmora-demo';
+
+/** Seed and reference date of the generated demo district: the same pair, the same district. */
+export const DEFAULT_SEED = 904;
+export const DEFAULT_REFERENCE_DATE = '2026-12-01';
+
+export const PROJECT_DIR = resolve(import.meta.dirname, '..');
+
+/** Where `npm run build` puts the app. */
+export const DEFAULT_DIST_DIR = resolve(PROJECT_DIR, 'dist');
+
+/** The demo password as set by the environment, else the default; `fromEnvironment` says which. */
+export function demoPasswordSetting(env: NodeJS.ProcessEnv = process.env): {
+  password: string;
+  fromEnvironment: boolean;
+} {
+  const set = env[DEMO_PASSWORD_ENV];
+  return set
+    ? { password: set, fromEnvironment: true }
+    : { password: DEFAULT_DEMO_PASSWORD, fromEnvironment: false };
+}
