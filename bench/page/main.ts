@@ -148,10 +148,13 @@ const harness = {
     count: number,
     runs: number,
   ): Promise<{ times: number[]; peakHeapMB: number | null; storage: Storage }> {
-    const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
+    // Each read of performance.memory is a fresh snapshot; a kept one never changes.
+    const perf = performance as { memory?: { usedJSHeapSize: number } };
+    const measured = perf.memory !== undefined;
     let peak = 0;
     const sample = () => {
-      if (memory) peak = Math.max(peak, memory.usedJSHeapSize);
+      const used = perf.memory?.usedJSHeapSize ?? 0;
+      if (used > peak) peak = used;
     };
     const rows = memberRows(count);
     const db = heldDatabase('bench', 'opfs');
@@ -163,7 +166,7 @@ const harness = {
       sample();
       if (i > 0) times.push(result.ms);
     }
-    return { times, peakHeapMB: memory ? peak / 2 ** 20 : null, storage: await databaseStorage(db) };
+    return { times, peakHeapMB: measured ? peak / 2 ** 20 : null, storage: await databaseStorage(db) };
   },
 };
 

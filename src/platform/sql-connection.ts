@@ -28,7 +28,7 @@ export function loadSqlite(init: unknown): Promise<Sqlite3Static> {
  * memory, or none, would let a crash during a commit corrupt the directory.
  */
 export const CONNECTION_PRAGMAS = [
-  'PRAGMA page_size = 16384',
+  'PRAGMA page_size = 65536',
   'PRAGMA cache_size = -65536',
   'PRAGMA journal_mode = TRUNCATE',
   'PRAGMA temp_store = MEMORY',

@@ -11,10 +11,14 @@ import {
   type BatchError,
   type BatchResult,
   type BindValue,
+  type PackedBatch,
   type RowSet,
   STATEMENT_HANDLED,
   STATEMENT_ROWS,
   type TransactionState,
+  VALUE_NUMBER,
+  VALUE_OTHER,
+  VALUE_TEXT,
 } from './sql-batch.ts';
 
 /** The exported C functions this file calls, as the wasm module exports them (32-bit pointers). */
@@ -199,8 +203,10 @@ export class SqlExecutor {
     return rows;
   }
 
-  exec(batch: Batch): BatchResult {
+  /** Runs a batch as the queue built it (in-process) or as it crossed to a worker (packed). */
+  exec(batch: Batch | PackedBatch): BatchResult {
     const n = batch.text.length;
+    const packed = 'kinds' in batch ? batch : undefined;
     const rowsAffected = new Int32Array(n);
     const insertIds = new Float64Array(n);
     const rowSets: RowSet[] = [];
@@ -214,20 +220,16 @@ export class SqlExecutor {
       this.wrote = false;
     }
 
-    let offset = 0;
+    const cursor = this.cursor;
+    cursor.value = 0;
+    cursor.text = 0;
+    cursor.char = 0;
+    cursor.number = 0;
+    cursor.other = 0;
     for (let i = 0; i < n; i++) {
-      const count = batch.counts[i] as number;
       const flags = batch.flags[i] as number;
       try {
-        this.step(
-          batch.texts[batch.text[i] as number] as string,
-          batch.values,
-          offset,
-          count,
-          i,
-          flags,
-          result,
-        );
+        this.step(batch, packed, i, flags, result);
       } catch (error) {
         const failure = this.statementFailure(error);
         // Some failures (disk full, I/O) end the transaction inside SQLite; nobody can go on then.
@@ -238,7 +240,6 @@ export class SqlExecutor {
         }
         return this.finish(result, i, failure, state === 'open' ? 'open' : 'rolledback');
       }
-      offset += count;
     }
 
     if (batch.end === 'commit') {
@@ -313,25 +314,49 @@ export class SqlExecutor {
     return { code: SQL_ERROR.UNKNOWN, message, at: 'statement' };
   }
 
+  /** Where the next bound value of each kind sits in the batch. */
+  private readonly cursor = { value: 0, text: 0, char: 0, number: 0, other: 0 };
+
+  /** Moves the cursor past statement values it did not bind (one that failed before binding). */
+  private skipValues(batch: PackedBatch, end: number): void {
+    const cursor = this.cursor;
+    for (; cursor.value < end; cursor.value++) {
+      const kind = batch.kinds[cursor.value];
+      if (kind === VALUE_TEXT) cursor.char += batch.lengths[cursor.text++] as number;
+      else if (kind === VALUE_NUMBER) cursor.number++;
+      else if (kind === VALUE_OTHER) cursor.other++;
+    }
+  }
+
   private step(
-    sql: string,
-    values: readonly BindValue[],
-    offset: number,
-    count: number,
+    batch: Batch | PackedBatch,
+    packed: PackedBatch | undefined,
     index: number,
     flags: number,
     result: BatchResult,
   ): void {
-    const prepared = this.cached(sql);
-    if (!prepared) {
-      // Blank text or only a comment: nothing to run, and nothing to bind into it.
-      if (count > 0) throw this.countMismatch();
-      result.insertIds[index] = Number.NaN;
-      return;
+    const list = packed ? undefined : ((batch as Batch).args[index] as readonly BindValue[]);
+    const count = packed ? (packed.counts[index] as number) : (list as readonly BindValue[]).length;
+    const end = this.cursor.value + count;
+    let prepared: Prepared | undefined;
+    try {
+      prepared = this.cached(batch.texts[batch.text[index] as number] as string);
+      if (!prepared) {
+        // Blank text or only a comment: nothing to run, and nothing to bind into it.
+        if (count > 0) throw this.countMismatch();
+        result.insertIds[index] = Number.NaN;
+        return;
+      }
+      if (count !== prepared.params) throw this.countMismatch();
+      if (count > 0) {
+        if (packed) this.bindPacked(prepared.stmt, packed, count);
+        else this.bindList(prepared.stmt, list as readonly BindValue[]);
+      }
+    } finally {
+      // The next statement's values start after this one's, whatever happened here.
+      if (packed && this.cursor.value !== end) this.skipValues(packed, end);
     }
     const stmt = prepared.stmt;
-    if (count !== prepared.params) throw this.countMismatch();
-    if (count > 0) this.bind(stmt, values, offset, count);
 
     const raw = this.raw;
     let rc = raw.sqlite3_step(stmt);
@@ -457,42 +482,37 @@ export class SqlExecutor {
     this.scratchSize = size;
   }
 
-  private bind(stmt: number, values: readonly BindValue[], offset: number, count: number): void {
+  private bindList(stmt: number, values: readonly BindValue[]): void {
     const raw = this.raw;
+    const count = values.length;
     // Room for every string and blob of the statement first: growing the scratch buffer half-way
     // would leave the earlier bindings pointing at freed bytes.
     let need = 1;
-    for (let i = offset; i < offset + count; i++) {
+    for (let i = 0; i < count; i++) {
       const value = values[i];
       if (typeof value === 'string') need += value.length * 3;
       else if (value instanceof Uint8Array) need += value.byteLength;
-      else if (value !== null && value !== undefined && typeof value === 'object')
-        need += String(value).length * 3;
+      else if (value !== null && typeof value === 'object') need += String(value).length * 3;
     }
     this.ensureScratch(need);
-    let heap = this.view();
+    const heap = this.view();
     let at = this.scratch;
     for (let i = 0; i < count; i++) {
-      const value = values[offset + i];
+      const value = values[i];
       const slot = i + 1;
       let rc: number;
       switch (typeof value) {
         case 'string': {
-          const bytes = this.writeText(heap, value, at);
+          const bytes = this.writeText(heap, value, 0, value.length, at);
           rc = raw.sqlite3_bind_text(stmt, slot, at, bytes, SQLITE_STATIC);
           at += bytes;
           break;
         }
         case 'number':
-          if ((value | 0) === value) rc = raw.sqlite3_bind_int(stmt, slot, value);
-          else if (Number.isSafeInteger(value)) rc = raw.sqlite3_bind_int64(stmt, slot, BigInt(value));
-          else rc = raw.sqlite3_bind_double(stmt, slot, value);
+          rc = this.bindNumber(stmt, slot, value);
           break;
         case 'bigint':
-          if (value < INT64_MIN || value > INT64_MAX) {
-            throw new StatementError(SQL_ERROR.TOO_LARGE, 'integer value is out of the 64-bit range');
-          }
-          rc = raw.sqlite3_bind_int64(stmt, slot, value);
+          rc = this.bindBigint(stmt, slot, value);
           break;
         case 'boolean':
           rc = raw.sqlite3_bind_int(stmt, slot, value ? 1 : 0);
@@ -508,24 +528,86 @@ export class SqlExecutor {
             at += value.byteLength;
           } else {
             // Other objects bind as their text, as WebSQL does.
-            const bytes = this.writeText(heap, String(value), at);
+            const piece = String(value);
+            const bytes = this.writeText(heap, piece, 0, piece.length, at);
             rc = raw.sqlite3_bind_text(stmt, slot, at, bytes, SQLITE_STATIC);
             at += bytes;
           }
       }
       if (rc !== SQLITE_OK) throw new StatementError(errorCode(rc), this.message());
-      heap = this.view();
     }
   }
 
-  /** Writes `text` as UTF-8 at `at`; plain ASCII is copied by hand, which beats encodeInto for short values. */
-  private writeText(heap: Uint8Array, text: string, at: number): number {
-    const length = text.length;
+  private bindNumber(stmt: number, slot: number, value: number): number {
+    const raw = this.raw;
+    if ((value | 0) === value) return raw.sqlite3_bind_int(stmt, slot, value);
+    if (Number.isSafeInteger(value)) return raw.sqlite3_bind_int64(stmt, slot, BigInt(value));
+    return raw.sqlite3_bind_double(stmt, slot, value);
+  }
+
+  private bindBigint(stmt: number, slot: number, value: bigint): number {
+    if (value < INT64_MIN || value > INT64_MAX) {
+      throw new StatementError(SQL_ERROR.TOO_LARGE, 'integer value is out of the 64-bit range');
+    }
+    return this.raw.sqlite3_bind_int64(stmt, slot, value);
+  }
+
+  private bindPacked(stmt: number, batch: PackedBatch, count: number): void {
+    const raw = this.raw;
+    const { kinds, lengths, numbers, others, chars } = batch;
+    const cursor = this.cursor;
+    // Room for every string and blob of the statement first: growing the scratch buffer half-way
+    // would leave the earlier bindings pointing at freed bytes.
+    let need = 1;
+    let texts = cursor.text;
+    let blobs = cursor.other;
+    for (let v = cursor.value; v < cursor.value + count; v++) {
+      const kind = kinds[v];
+      if (kind === VALUE_TEXT) need += (lengths[texts++] as number) * 3;
+      else if (kind === VALUE_OTHER) {
+        const other = others[blobs++];
+        if (other instanceof Uint8Array) need += other.byteLength;
+      }
+    }
+    this.ensureScratch(need);
+    const heap = this.view();
+    let at = this.scratch;
+    for (let slot = 1; slot <= count; slot++) {
+      const kind = kinds[cursor.value++];
+      let rc: number;
+      if (kind === VALUE_TEXT) {
+        const length = lengths[cursor.text++] as number;
+        const bytes = this.writeText(heap, chars, cursor.char, length, at);
+        cursor.char += length;
+        rc = raw.sqlite3_bind_text(stmt, slot, at, bytes, SQLITE_STATIC);
+        at += bytes;
+      } else if (kind === VALUE_NUMBER) {
+        rc = this.bindNumber(stmt, slot, numbers[cursor.number++] as number);
+      } else if (kind === VALUE_OTHER) {
+        const value = others[cursor.other++] as bigint | Uint8Array;
+        if (typeof value === 'bigint') rc = this.bindBigint(stmt, slot, value);
+        else {
+          heap.set(value, at);
+          rc = raw.sqlite3_bind_blob(stmt, slot, at, value.byteLength, SQLITE_STATIC);
+          at += value.byteLength;
+        }
+      } else {
+        rc = raw.sqlite3_bind_null(stmt, slot);
+      }
+      if (rc !== SQLITE_OK) throw new StatementError(errorCode(rc), this.message());
+    }
+  }
+
+  /**
+   * Writes `length` UTF-16 units of `chars` from `start` as UTF-8 at `at`; plain ASCII is copied
+   * by hand, which beats encodeInto for short values, and needs no substring.
+   */
+  private writeText(heap: Uint8Array, chars: string, start: number, length: number, at: number): number {
     for (let i = 0; i < length; i++) {
-      const c = text.charCodeAt(i);
+      const c = chars.charCodeAt(start + i);
       if (c >= 0x80) {
-        const rest = this.encoder.encodeInto(i === 0 ? text : text.slice(i), heap.subarray(at + i));
-        return i + rest.written;
+        const rest = chars.slice(start + i, start + length);
+        return i + this.encoder.encodeInto(rest, heap.subarray(at + i)).written;
       }
       heap[at + i] = c;
     }

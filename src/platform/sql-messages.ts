@@ -1,14 +1,14 @@
 // The messages between the page and the database worker.
 
 import type { OpenFailureReason } from './sql.ts';
-import type { Batch, BatchResult } from './sql-batch.ts';
+import type { BatchResult, PackedBatch } from './sql-batch.ts';
 
 /** Where the worker keeps the database: OPFS access handles, or memory saved to IndexedDB. */
 export type Storage = 'opfs' | 'idb';
 
 export type ToWorker =
   | { type: 'open'; name: string; storage: Storage | 'auto' }
-  | { type: 'exec'; id: number; batch: Batch }
+  | { type: 'exec'; id: number; batch: PackedBatch }
   | { type: 'bytes'; id: number }
   | { type: 'close'; id: number };
 

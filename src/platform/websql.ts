@@ -30,13 +30,14 @@ import {
   type Batch,
   type BatchResult,
   type BindValue,
+  endBatch,
   type RowSet,
   type SqlEngine,
   STATEMENT_HANDLED,
   STATEMENT_ROWS,
 } from './sql-batch.ts';
 
-interface Statement {
+export interface Statement {
   sql: string;
   args: BindValue[];
   onResult: SQLStatementCallback | undefined;
@@ -105,14 +106,14 @@ class ResultSet implements SQLResultSet {
   ) {}
 }
 
-function packBatch(statements: Statement[], begin: boolean): Batch {
+/** The statements queued at one moment, as one batch. */
+export function toBatch(statements: readonly Statement[], begin: boolean): Batch {
   const n = statements.length;
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
   const text = new Int32Array(n);
-  const counts = new Int32Array(n);
   const flags = new Uint8Array(n);
-  const values: BindValue[] = [];
+  const args: BindValue[][] = new Array(n);
   let commit = true;
   for (let i = 0; i < n; i++) {
     const s = statements[i] as Statement;
@@ -123,14 +124,12 @@ function packBatch(statements: Statement[], begin: boolean): Batch {
       textIndex.set(s.sql, at);
     }
     text[i] = at;
-    const args = s.args;
-    counts[i] = args.length;
-    for (let a = 0; a < args.length; a++) values.push(args[a]);
+    args[i] = s.args;
     flags[i] = (s.onError ? STATEMENT_HANDLED : 0) | (s.onResult ? STATEMENT_ROWS : 0);
     // A result handler may queue more, so the engine cannot commit after this batch.
     if (s.onResult) commit = false;
   }
-  return { begin, end: commit ? 'commit' : 'keep', texts, text, counts, values, flags };
+  return { begin, end: commit ? 'commit' : 'keep', texts, text, flags, args };
 }
 
 function resultSet(result: BatchResult, index: number, rows: RowSet | undefined): SQLResultSet {
@@ -252,7 +251,7 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
     const rollback = async () => {
       if (!begun) return;
       try {
-        await db.exec({ ...packBatch([], false), end: 'rollback' });
+        await db.exec(endBatch('rollback'));
       } catch {
         // The engine is gone; the transaction died with it.
       }
@@ -262,7 +261,7 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
       while (tx.queue.length > 0) {
         const statements = tx.queue;
         tx.queue = [];
-        const batch = packBatch(statements, !begun);
+        const batch = toBatch(statements, !begun);
         const result = await db.exec(batch);
         begun = result.state === 'open' || begun;
 
@@ -311,7 +310,7 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
         }
       }
       if (begun) {
-        const result = await db.exec({ ...packBatch([], false), end: 'commit' });
+        const result = await db.exec(endBatch('commit'));
         if (result.error) {
           fail(sqlError(result.error.code, result.error.message));
           return;

@@ -4,7 +4,7 @@
 // second tab plainly that the directory is open elsewhere.
 
 import { type Database, DatabaseOpenError, type OpenDatabase, type OpenFailureReason } from '../sql.ts';
-import { type Batch, type BatchResult, batchTransfer, type SqlEngine } from '../sql-batch.ts';
+import { type Batch, type BatchResult, batchTransfer, packBatch, type SqlEngine } from '../sql-batch.ts';
 import { checkDatabaseName } from '../sql-connection.ts';
 import { type FromWorker, OPEN_MESSAGES, type Storage, type ToWorker } from '../sql-messages.ts';
 import { createDatabase } from '../websql.ts';
@@ -89,7 +89,8 @@ class WorkerEngine implements SqlEngine {
   }
 
   async exec(batch: Batch): Promise<BatchResult> {
-    const reply = await this.send({ type: 'exec', id: this.nextId++, batch }, batchTransfer(batch));
+    const packed = packBatch(batch);
+    const reply = await this.send({ type: 'exec', id: this.nextId++, batch: packed }, batchTransfer(packed));
     return (reply as Extract<FromWorker, { type: 'result' }>).result;
   }
 

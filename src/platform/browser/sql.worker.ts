@@ -5,7 +5,7 @@
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
-import { type Batch, type BatchResult, resultTransfer } from '../sql-batch.ts';
+import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
 import { SqlExecutor } from '../sql-engine.ts';
 import type { FromWorker, Storage, ToWorker } from '../sql-messages.ts';
@@ -175,7 +175,7 @@ async function open(name: string, storage: Storage | 'auto'): Promise<Connection
   return opened;
 }
 
-async function exec(batch: Batch): Promise<BatchResult> {
+async function exec(batch: PackedBatch): Promise<BatchResult> {
   const open = connection as Connection;
   const result = open.executor.exec(batch);
   if (result.state === 'committed' && open.executor.takeCommittedWrite()) {

@@ -1,9 +1,28 @@
 import { describe, expect, it } from 'vitest';
+import type { OpenDatabase } from '../sql.ts';
+import { type Batch, packBatch } from '../sql-batch.ts';
 import { contractCases } from '../sql-contract.ts';
+import { createDatabase, toBatch } from '../websql.ts';
 import { databaseBytes, MemoryEngine, openDatabase } from './sql.ts';
 
 describe('SQL transaction model, in-process engine', () => {
   for (const c of contractCases) it(c.name, () => c.run(openDatabase));
+});
+
+/** The same engine fed batches as they reach the worker: packed, then structured-cloned. */
+const openPacked: OpenDatabase = (_name, version) => {
+  const engine = MemoryEngine.open();
+  return createDatabase(
+    version,
+    engine.then((opened) => ({
+      exec: async (batch: Batch) => opened.executor.exec(structuredClone(packBatch(batch))),
+      close: () => opened.close(),
+    })),
+  );
+};
+
+describe('SQL transaction model, batches packed as for the worker', () => {
+  for (const c of contractCases) it(c.name, () => c.run(openPacked));
 });
 
 describe('Node host', () => {
@@ -33,13 +52,9 @@ describe('Node host', () => {
     const db = engine.executor.db;
     const next = (engine.sqlite3.capi as unknown as { sqlite3_next_stmt(db: number, stmt: number): number })
       .sqlite3_next_stmt;
-    const select = {
-      texts: ['SELECT * FROM t'],
-      text: Int32Array.of(0),
-      counts: Int32Array.of(0),
-      values: [],
-    };
-    await engine.exec({ ...select, begin: true, end: 'commit', flags: Uint8Array.of(0) });
+    await engine.exec(
+      toBatch([{ sql: 'SELECT * FROM t', args: [], onResult: undefined, onError: undefined }], true),
+    );
     expect(next(db, 0)).not.toBe(0);
     engine.executor.close();
     expect(next(db, 0)).toBe(0);

@@ -1,0 +1,110 @@
+// Import benchmark: 10,000 rows of the members table in one transaction through executeSql,
+// against native SQLite (better-sqlite3) inserting the same rows with one prepared statement in
+// the same run. Under Node the engine is in memory; in Chromium it is the worker on OPFS.
+// Each figure is the median of RUNS runs after one warm-up. Run with `npm run bench`.
+
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import NativeDatabase from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
+import { startStaticServer } from '../e2e/static-server.ts';
+import { openMemoryDatabase } from '../src/platform/node/sql.ts';
+import { importMembers, resetMembers } from './import.ts';
+import type { Harness } from './page/main.ts';
+import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
+
+const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const MB = 2 ** 20;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function line(label: string, value: string): void {
+  console.log(`${label}: ${value}`);
+}
+
+function native(rows: string[][]): number {
+  const db = new NativeDatabase(':memory:');
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    db.exec('DROP TABLE IF EXISTS members');
+    db.exec(MEMBERS_TABLE);
+    const insert = db.prepare(INSERT_MEMBER);
+    const all = db.transaction((list: string[][]) => {
+      for (const row of list) insert.run(...row);
+    });
+    const start = performance.now();
+    all(rows);
+    const ms = performance.now() - start;
+    if (i > 0) times.push(ms);
+  }
+  db.close();
+  return median(times);
+}
+
+async function nodeWasm(rows: string[][]): Promise<{ ms: number; peakHeap: number }> {
+  const db = openMemoryDatabase();
+  let peakHeap = 0;
+  const sample = () => {
+    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+  };
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await resetMembers(db);
+    const run = await importMembers(db, rows, sample);
+    if (i > 0) times.push(run.ms);
+  }
+  await db.close();
+  return { ms: median(times), peakHeap };
+}
+
+async function browser(): Promise<{ times: number[]; peakHeapMB: number | null; storage: string }> {
+  const dist = resolve(import.meta.dirname, '../dist-bench');
+  if (!existsSync(resolve(dist, 'index.html')))
+    throw new Error('dist-bench/ is missing: run `npm run build:bench`');
+  const server = await startStaticServer(dist);
+  const chrome = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+  });
+  try {
+    const page = await chrome.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'harness' in window);
+    return await page.evaluate(
+      ([count, runs]) => (window as unknown as { harness: Harness }).harness.importBench(count, runs),
+      [ROWS, RUNS] as const,
+    );
+  } finally {
+    await chrome.close();
+    await server.close();
+  }
+}
+
+const rows = memberRows(ROWS);
+console.log(
+  `${ROWS} member rows of ${rows[0]?.length} columns, one transaction, median of ${RUNS} after a warm-up`,
+);
+
+const nativeMs = native(rows);
+line('native better-sqlite3 in-memory', `${nativeMs.toFixed(0)} ms`);
+
+const node = await nodeWasm(rows);
+line('node wasm in-memory', `${node.ms.toFixed(0)} ms`);
+line('node ratio to native', `${(node.ms / nativeMs).toFixed(2)}x`);
+line('node peak heap', `${(node.peakHeap / MB).toFixed(0)} MB`);
+
+const web = await browser();
+const webMs = median(web.times);
+line(`browser ${web.storage === 'opfs' ? 'opfs-sahpool' : web.storage}`, `${webMs.toFixed(0)} ms`);
+line('browser ratio to native', `${(webMs / nativeMs).toFixed(1)}x`);
+line('browser peak JS heap', web.peakHeapMB === null ? 'not available' : `${web.peakHeapMB.toFixed(0)} MB`);
+line('browser runs', web.times.map((t) => t.toFixed(0)).join(', '));
