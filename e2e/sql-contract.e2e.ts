@@ -62,8 +62,16 @@ describe('SQL layer in Chromium', () => {
     await browser?.close();
   });
 
-  it('passes every contract case through the worker on OPFS', async () => {
+  it('passes every contract case through the worker on OPFS, printing nothing', async () => {
     const context = await browser.newContext();
+    const printed: string[] = [];
+    context.on('page', (page) => {
+      page.on('console', (message) => printed.push(`page: ${message.text()}`));
+      page.on('pageerror', (error) => printed.push(`page error: ${error.message}`));
+      page.on('worker', (worker) =>
+        worker.on('console', (message) => printed.push(`worker: ${message.text()}`)),
+      );
+    });
     const page = await harnessPage(context, '?contract');
     await page.waitForFunction(() => 'contractReports' in window, undefined, { timeout: 60000 });
     const reports = await page.evaluate(
@@ -74,6 +82,9 @@ describe('SQL layer in Chromium', () => {
     expect(reports.length).toBeGreaterThan(5);
     expect(await call(page, (h) => h.storage('kept'))).toBe('opfs');
     expect(await call(page, (h) => h.header('kept'))).toBe('SQLite format 3');
+    // The cases make statements fail on purpose; the engine must not print them. Only the two
+    // handlers that throw on purpose surface, as uncaught errors do.
+    expect(printed).toEqual(['page error: the error handler threw', 'page error: the completion handler threw']);
     await context.close();
   });
 

@@ -31,6 +31,18 @@ async function holdLock(name: string): Promise<(() => void) | null> {
   const locks = (navigator as { locks?: LockManager }).locks;
   // Without Web Locks the exclusive access handles still keep a second tab out, less politely.
   if (!locks) return () => {};
+  // Right after a reload (the app's restart) the page before may not have let go yet.
+  for (let attempt = 0; ; attempt++) {
+    const release = await tryLock(locks, name);
+    if (release || attempt >= LOCK_RETRIES) return release;
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  }
+}
+
+const LOCK_RETRIES = 4;
+const LOCK_RETRY_MS = 250;
+
+function tryLock(locks: LockManager, name: string): Promise<(() => void) | null> {
   return new Promise((resolve, reject) => {
     locks
       .request(`sql-database:${name}`, { ifAvailable: true }, (lock) => {
