@@ -21,14 +21,3 @@ export const PROJECT_DIR = resolve(import.meta.dirname, '..');
 
 /** Where `npm run build` puts the app. */
 export const DEFAULT_DIST_DIR = resolve(PROJECT_DIR, 'dist');
-
-/** The demo password as set by the environment, else the default; `fromEnvironment` says which. */
-export function demoPasswordSetting(env: NodeJS.ProcessEnv = process.env): {
-  password: string;
-  fromEnvironment: boolean;
-} {
-  const set = env[DEMO_PASSWORD_ENV];
-  return set
-    ? { password: set, fromEnvironment: true }
-    : { password: DEFAULT_DEMO_PASSWORD, fromEnvironment: false };
-}

@@ -198,5 +198,9 @@ export function serializeDistrict(district: DistrictFile): string {
 }
 
 export function writeDistrictFile(path: string, district: DistrictFile): void {
-  writeFileSync(path, serializeDistrict(district));
+  try {
+    writeFileSync(path, serializeDistrict(district));
+  } catch (error) {
+    throw new DistrictFileError(`cannot write the district file ${path}: ${(error as Error).message}`);
+  }
 }

@@ -1,0 +1,68 @@
+// The development server: the built app as static files and the district API over one district
+// store. It only ever listens on 127.0.0.1.
+
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApi } from './api.ts';
+import { DEFAULT_DIST_DIR, HOST } from './config.ts';
+import type { DistrictStore } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The district this server holds. */
+    district: DistrictStore;
+  }
+}
+
+export interface ServerOptions {
+  /** The district; the server closes it when it closes. */
+  store: DistrictStore;
+  /** The built app; `<project>/dist` by default. */
+  distDir?: string;
+}
+
+export const NOT_BUILT_MESSAGE =
+  'The app has not been built yet. Run `npm run build` (or start the server with `npm start`, which builds first), then reload this page.\n';
+
+/** Cache rules: the shell and service worker are checked on every load; hashed assets never change. */
+function setCacheHeaders(distDir: string) {
+  return (reply: { header(name: string, value: string): unknown }, path: string): void => {
+    const file = relative(distDir, path).split(sep).join('/');
+    if (extname(path) === '.wasm') reply.header('content-type', 'application/wasm');
+    if (file.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    else reply.header('cache-control', 'no-cache');
+  };
+}
+
+/** A Fastify instance serving the app from `distDir` and holding `store`; not yet listening. */
+export function createServer(options: ServerOptions): FastifyInstance {
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const app = Fastify({ logger: false });
+  app.decorate('district', options.store);
+  app.addHook('onClose', async () => options.store.close());
+  if (existsSync(join(distDir, 'index.html'))) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: setCacheHeaders(distDir),
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE),
+    );
+  }
+  registerApi(app, options.store);
+  return app;
+}
+
+/** Starts listening on 127.0.0.1 (`port` 0: a free one) and gives the server's address. */
+export async function listen(app: FastifyInstance, port: number): Promise<string> {
+  await app.listen({ port, host: HOST });
+  const { port: actual } = app.server.address() as AddressInfo;
+  return `http://${HOST}:${actual}/`;
+}

@@ -1,0 +1,113 @@
+// Command-line settings of the district server, checked before anything starts.
+
+import { parseArgs } from 'node:util';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_PORT, DEFAULT_SEED, DEMO_PASSWORD_ENV, PORT_ENV } from './config.ts';
+
+export const USAGE = `Usage: npm start -- [options]   (or: npx tsx server/main.ts [options])
+
+  --port N             port on 127.0.0.1 (default ${DEFAULT_PORT}, or ${PORT_ENV}; 0 picks a free port)
+  --data FILE          load the district from a district file instead of generating the demo one
+  --write-data FILE    write the district (generated, or loaded with --data) to FILE and exit
+  --seed N             seed of the generated demo district (default ${DEFAULT_SEED})
+  --db FILE            keep the district store in this SQLite file; a file that already holds a
+                       district is served as it stands unless --data or --seed is given
+  --demo-password PW   password of members without an account (default "${DEFAULT_DEMO_PASSWORD}",
+                       or ${DEMO_PASSWORD_ENV})
+  -h, --help           show this help
+`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface CliOptions {
+  port: number;
+  data?: string;
+  writeData?: string;
+  seed: number;
+  /** Whether --seed was given, which asks for a fresh demo district even in a filled --db. */
+  seedGiven: boolean;
+  db?: string;
+  demoPassword: string;
+  /** Where the demo password came from; only the default may be printed. */
+  demoPasswordSource: 'default' | 'environment' | 'option';
+  help: boolean;
+}
+
+function port(text: string, source: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`${source} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function nonEmpty(value: string | undefined, option: string): string | undefined {
+  if (value === '') throw new UsageError(`${option} needs a value`);
+  return value;
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'write-data': { type: 'string' },
+        seed: { type: 'string' },
+        db: { type: 'string' },
+        'demo-password': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const text = (name: string): string | undefined =>
+    nonEmpty(values[name] as string | undefined, `--${name}`);
+  const data = text('data');
+  const seedText = text('seed');
+  if (data !== undefined && seedText !== undefined) {
+    throw new UsageError('--seed makes a demo district and --data loads one: give only one of them');
+  }
+  if (seedText !== undefined && !/^\d{1,15}$/.test(seedText)) {
+    throw new UsageError(`--seed must be a whole number, not "${seedText}"`);
+  }
+  const portOption = text('port');
+  const portEnv = env[PORT_ENV];
+  const demoOption = text('demo-password');
+  const demoEnv = env[DEMO_PASSWORD_ENV];
+  return {
+    port:
+      portOption !== undefined
+        ? port(portOption, '--port')
+        : portEnv
+          ? port(portEnv, `the ${PORT_ENV} setting`)
+          : DEFAULT_PORT,
+    data,
+    writeData: text('write-data'),
+    seed: seedText === undefined ? DEFAULT_SEED : Number(seedText),
+    seedGiven: seedText !== undefined,
+    db: text('db'),
+    demoPassword: demoOption ?? (demoEnv || DEFAULT_DEMO_PASSWORD),
+    demoPasswordSource: demoOption !== undefined ? 'option' : demoEnv ? 'environment' : 'default',
+    help: values.help === true,
+  };
+}
+
+/** The one line the server prints: where it is and how to log in, never a password that was set. */
+export function startLine(url: string, member: string | undefined, options: CliOptions): string {
+  const password =
+    options.demoPasswordSource === 'default'
+      ? `password "${options.demoPassword}" (the default of ${DEMO_PASSWORD_ENV})`
+      : options.demoPasswordSource === 'environment'
+        ? `the password set in ${DEMO_PASSWORD_ENV}`
+        : 'the password given with --demo-password';
+  const login = member
+    ? `demo login: membership number ${member} with ${password}`
+    : 'the district has no active member to log in with';
+  return `District server at ${url} - ${login}`;
+}
