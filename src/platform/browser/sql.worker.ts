@@ -76,7 +76,13 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
       throw new OpenFailure('storage', describe(error));
     }
   }
-  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  let db: InstanceType<typeof pool.OpfsSAHPoolDb>;
+  try {
+    db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  } catch (error) {
+    pool.pauseVfs();
+    throw new OpenFailure(/quota|SQLITE_FULL/i.test(describe(error)) ? 'quota' : 'storage', describe(error));
+  }
   const executor = new SqlExecutor(sqlite3, db.pointer as number);
   return {
     storage: 'opfs',
