@@ -84,7 +84,10 @@ describe('SQL layer in Chromium', () => {
     expect(await call(page, (h) => h.header('kept'))).toBe('SQLite format 3');
     // The cases make statements fail on purpose; the engine must not print them. Only the two
     // handlers that throw on purpose surface, as uncaught errors do.
-    expect(printed).toEqual(['page error: the error handler threw', 'page error: the completion handler threw']);
+    expect(printed).toEqual([
+      'page error: the error handler threw',
+      'page error: the completion handler threw',
+    ]);
     await context.close();
   });
 
