@@ -216,7 +216,16 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
     running = true;
     try {
       await ready.catch(() => {});
-      for (let next = pending.shift(); next; next = pending.shift()) await run(next);
+      for (let next = pending.shift(); next; next = pending.shift()) {
+        try {
+          await run(next);
+        } catch (error) {
+          // run() reports through the handlers; whatever escapes must not stall the queue.
+          callSafely(() => {
+            throw error;
+          });
+        }
+      }
     } finally {
       running = false;
       idle?.();
