@@ -1,0 +1,179 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decode } from 'jpeg-js';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { type DistrictFile, readDistrictFile } from './district-file.ts';
+import { PICTURE_SIZE } from './pictures.ts';
+import { DistrictStore, StoreError } from './store.ts';
+
+const FIXTURE = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'small-district.json');
+const DEMO_PASSWORD = 'demo-pw-for-tests';
+const dir = mkdtempSync(join(tmpdir(), 'district-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const fixture = (): DistrictFile => readDistrictFile(FIXTURE);
+
+function open(file?: string): DistrictStore {
+  const store = DistrictStore.open({ file, demoPassword: DEMO_PASSWORD });
+  return store;
+}
+
+describe('passwords', () => {
+  it('keeps only salted hashes: the store file holds neither an account password nor the demo password', () => {
+    const file = join(dir, 'hashed.db');
+    const store = open(file);
+    store.load(fixture());
+    store.setPassword('5002', 'changed-Secret-42');
+    store.close();
+    const bytes = Buffer.concat(
+      readdirSync(dir)
+        .filter((name) => name.startsWith('hashed.db'))
+        .map((name) => readFileSync(join(dir, name))),
+    );
+    for (const secret of ['ada-secret-1', 'påss wörd', 'changed-Secret-42', DEMO_PASSWORD]) {
+      expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    }
+  });
+
+  it.each([
+    ['an account with its password', '5001', 'ada-secret-1', true],
+    ['an account with a wrong password', '5001', 'ada-secret-2', false],
+    ['an account with the demo password', '5001', DEMO_PASSWORD, false],
+    ['a non-ASCII password', '5003', 'påss wörd', true],
+    ['a member without an account, demo password', '5004', DEMO_PASSWORD, true],
+    ['a member without an account, other password', '5004', 'ada-secret-1', false],
+    ['an unknown member with the demo password', '9999', DEMO_PASSWORD, false],
+    ['an empty password', '5004', '', false],
+  ])('%s', (_name, member, password, ok) => {
+    const store = open();
+    store.load(fixture());
+    expect(store.checkPassword(member, password)).toBe(ok);
+    store.close();
+  });
+
+  it('changes a password, making an account for a member who had none, and keeps account details', () => {
+    const store = open();
+    store.load(fixture());
+    store.setPassword('5004', 'new-one');
+    expect(store.checkPassword('5004', 'new-one')).toBe(true);
+    expect(store.checkPassword('5004', DEMO_PASSWORD)).toBe(false);
+    store.setPassword('5001', 'newer');
+    expect(store.checkPassword('5001', 'ada-secret-1')).toBe(false);
+    expect(store.account('5001')).toEqual({
+      member_id: '5001',
+      member_email: 'ada.lind@mail.example',
+      member_type: 'Regular Member',
+    });
+    store.close();
+  });
+
+  it('refuses an empty demo password setting', () => {
+    expect(() => DistrictStore.open({ demoPassword: '' })).toThrow(StoreError);
+  });
+});
+
+describe('district content', () => {
+  let store: DistrictStore;
+  beforeEach(() => {
+    store = open();
+    store.load(fixture());
+    return () => store.close();
+  });
+
+  it('answers members, district values, news and the demo login', () => {
+    expect(store.member('5002')?.first_name).toBe('Brandon');
+    expect(store.member('05002')).toBeUndefined();
+    expect(store.districtValues()).toMatchObject({ district_id: '904K6', fax: '', city: 'Portmere' });
+    expect(store.newsList().map((n) => n.slug)).toEqual(['welcome-to-the-directory']);
+    expect(store.newsItem('welcome-to-the-directory')?.content).toContain('100%');
+    expect(store.newsItem('nope')).toBeUndefined();
+    expect(store.demoLoginMember()).toBe('5002');
+  });
+
+  it('serves a given picture as given, makes up a listed one that is missing, and nothing else', () => {
+    const given = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
+    expect(store.picture('5001_portrait.jpg')).toEqual(given);
+    const made = store.picture('5002_portrait.jpg') as Buffer;
+    const image = decode(made);
+    expect([image.width, image.height]).toEqual([PICTURE_SIZE, PICTURE_SIZE]);
+    expect(store.picture('5002_portrait.jpg')).toEqual(made);
+    const other = open();
+    other.load(fixture());
+    expect(other.picture('5002_portrait.jpg')).toEqual(made);
+    other.close();
+    expect(store.picture('unlisted.jpg')).toBeUndefined();
+  });
+
+  it('sets a picture under a new name, so the record changes, and drops the old file', () => {
+    const jpeg = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
+    const when = new Date('2026-12-03T10:20:30Z');
+    const record = store.setMemberPicture('5002', jpeg, when);
+    expect(record).toMatchObject({
+      id: '2',
+      image: '5002_20261203102030.jpg',
+      image_id: '5002',
+      updated_at: '2026-12-03 10:20:30',
+      status: '1',
+    });
+    expect(store.picture('5002_20261203102030.jpg')).toEqual(jpeg);
+    expect(store.picture('5002_portrait.jpg')).toBeUndefined();
+    // A second upload in the same second still gets a name of its own.
+    expect(store.setMemberPicture('5002', jpeg, when).image).toBe('5002_20261203102030_2.jpg');
+    expect(() => store.setMemberPicture('5002', Buffer.from('not a jpeg'), when)).toThrow(StoreError);
+  });
+
+  it('gives a member without a picture record a new one that the package carries', () => {
+    const jpeg = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
+    store.setMemberPicture('5007', jpeg, new Date('2026-12-04T08:00:00Z'));
+    const rows = store.rows('images');
+    expect(rows).toHaveLength(3);
+    expect(rows[2]).toEqual({
+      id: '3',
+      imgtype: 'member',
+      image: '5007_20261204080000.jpg',
+      image_id: '5007',
+      created_at: '2026-12-04 08:00:00',
+      updated_at: '2026-12-04 08:00:00',
+      status: '1',
+    });
+  });
+
+  it('removes a picture: the record says so and the file is no longer served', () => {
+    expect(store.removeMemberPicture('5001', new Date('2026-12-05T00:00:00Z'))).toBe(true);
+    expect(store.imageRecord('5001')).toMatchObject({ status: '0', updated_at: '2026-12-05 00:00:00' });
+    expect(store.picture('5001_portrait.jpg')).toBeUndefined();
+    expect(store.removeMemberPicture('5001')).toBe(false);
+    expect(store.removeMemberPicture('5010')).toBe(false);
+  });
+
+  it('adds a picture record to a district that had no images table', () => {
+    const small = open();
+    small.load({ data: { members: [{ member_id: '1', first_name: 'A', status: '1' }] } });
+    small.setMemberPicture('1', Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64'));
+    expect(small.tables()).toEqual(['members', 'images']);
+    small.close();
+  });
+});
+
+describe('a store file', () => {
+  it('keeps its district, changed passwords and pictures across restarts', () => {
+    const file = join(dir, 'kept.db');
+    const first = open(file);
+    expect(first.hasDistrict()).toBe(false);
+    first.load(fixture());
+    first.setPassword('5001', 'kept-password');
+    first.removeMemberPicture('5001');
+    first.close();
+    const again = open(file);
+    expect(again.hasDistrict()).toBe(true);
+    expect(again.rows('members')).toHaveLength(12);
+    expect(again.checkPassword('5001', 'kept-password')).toBe(true);
+    expect(again.imageRecord('5001')?.status).toBe('0');
+    again.close();
+  });
+
+  it('names a file it cannot open', () => {
+    expect(() => open(join(dir, 'missing-dir', 'x.db'))).toThrow(/missing-dir/);
+  });
+});
