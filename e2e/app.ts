@@ -82,14 +82,53 @@ export async function storeLogin(page: Page, membershipId = '5001'): Promise<voi
   ]);
 }
 
-/** The page identifier of the newest wrapper once it stands on screen alone. */
-export async function settledPage(page: Page): Promise<string> {
-  await page.waitForFunction(() => {
-    const all = document.querySelectorAll('#pages > .wrapper');
-    const last = all[all.length - 1] as HTMLElement | undefined;
-    return all.length === 1 && last && !last.className.includes('wrapper-');
-  });
-  return page.$eval('#pages > .wrapper', (w) => (w as HTMLElement).dataset.page ?? '');
+/**
+ * Waits until one wrapper stands on screen alone and gives its page identifier; with `expected`,
+ * waits for that page (a page is fetched asynchronously, so the old one may still be alone).
+ */
+export async function settledPage(page: Page, expected?: string): Promise<string> {
+  const current = () =>
+    page.evaluate(() => {
+      const all = Array.from(document.querySelectorAll<HTMLElement>('#pages > .wrapper'));
+      const last = all.at(-1);
+      return all.length === 1 && last && !last.className.includes('wrapper-') ? (last.dataset.page ?? '') : null;
+    });
+  const deadline = Date.now() + 8000;
+  for (;;) {
+    const id = await current();
+    if (id !== null && (expected === undefined || id === expected)) return id;
+    if (Date.now() > deadline) {
+      const seen = await page.$$eval('#pages > .wrapper', (all) => all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`));
+      throw new Error(`expected the page ${expected ?? '(any)'} alone on screen; wrappers: ${seen.join(', ')}`);
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * Records the class of every wrapper at the moment it is inserted (its script may change it at
+ * once), so a test can tell where a page entered from: `window.__wrappers`, "page:classes".
+ */
+export async function recordWrappers(page: Page): Promise<void> {
+  const install = () => {
+    const seen: string[] = [];
+    Object.assign(window, { __wrappers: seen });
+    const append = Element.prototype.append;
+    Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
+      for (const node of nodes) {
+        if (node instanceof HTMLElement && node.classList.contains('wrapper')) {
+          seen.push(`${node.dataset.page ?? ''}:${node.className}`);
+        }
+      }
+      return append.apply(this, nodes);
+    };
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install);
+}
+
+export function recordedWrappers(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as never as { __wrappers: string[] }).__wrappers);
 }
 
 /** A browser with a user-data folder of its own, for tests that close and reopen the browser. */

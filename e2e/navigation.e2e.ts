@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppSession, openApp, settledPage, sql, storeLogin, waitForStart } from './app.ts';
+import { type AppSession, openApp, recordedWrappers, recordWrappers, settledPage, sql, storeLogin, waitForStart } from './app.ts';
 
 interface Entry {
   club: number;
@@ -87,7 +87,7 @@ describe('navigation', () => {
   beforeEach(async () => {
     await s.page.reload();
     await waitForStart(s.page);
-    expect(await settledPage(s.page)).toBe('homecontents');
+    await settledPage(s.page, 'homecontents');
     await installListPages(s.page);
   });
 
@@ -100,7 +100,7 @@ describe('navigation', () => {
     );
     for (const { label, page } of entries) {
       await tapMenu(s.page, label);
-      expect(await settledPage(s.page)).toBe(page);
+      await settledPage(s.page, page);
       expect(await s.page.isVisible('.header-bar .menu-bar-trigger')).toBe(true);
       expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual([label]);
       expect((await linksOf(s.page)).map((e) => e.page_content)).toEqual([page]);
@@ -109,11 +109,11 @@ describe('navigation', () => {
 
   it('a menu tap replaces the history; row taps push; back restores the context and reloads the page below from the left', async () => {
     await tapMenu(s.page, 'Active Clubs');
-    expect(await settledPage(s.page)).toBe('clublist');
+    await settledPage(s.page, 'clublist');
     await s.page.locator('.record_list li[data-id="2"]').click();
-    expect(await settledPage(s.page)).toBe('clubdetail');
+    await settledPage(s.page, 'clubdetail');
     await s.page.locator('.record_list li[data-id="3"]').click();
-    expect(await settledPage(s.page)).toBe('persondetail');
+    await settledPage(s.page, 'persondetail');
     expect(await context(s.page)).toMatchObject({ club_id: 0, person_id: 3, committee_id: 0 });
     expect((await linksOf(s.page)).map((e) => `${e.made_by}:${e.page_content}`)).toEqual([
       'menu:clublist',
@@ -121,13 +121,15 @@ describe('navigation', () => {
       'row:persondetail',
     ]);
 
+    await recordWrappers(s.page);
     await pressBack(s.page);
-    expect(await settledPage(s.page)).toBe('clubdetail');
+    await settledPage(s.page, 'clubdetail');
+    expect(await recordedWrappers(s.page)).toEqual(['clubdetail:wrapper wrapper-right']);
     expect(await context(s.page)).toMatchObject({ club_id: 2, person_id: 0 });
     expect(await s.page.locator('.record_list li').count()).toBe(3);
 
     await tapMenu(s.page, 'Club Presidents');
-    expect(await settledPage(s.page)).toBe('clubofficers');
+    await settledPage(s.page, 'clubofficers');
     expect(await linksOf(s.page)).toHaveLength(1);
     expect((await context(s.page)).club_officer_type).toBe('president');
   });
@@ -149,28 +151,19 @@ describe('navigation', () => {
     for (const row of await s.page.locator('li.broken').all()) await row.click();
     await s.page.waitForTimeout(300);
     expect(await linksOf(s.page)).toHaveLength(1);
-    expect(await settledPage(s.page)).toBe('clublist');
+    await settledPage(s.page, 'clublist');
   });
 
   it('back on a menu page, or with an empty history, shows home entering from the left with Home active', async () => {
     await tapMenu(s.page, 'Settings');
-    expect(await settledPage(s.page)).toBe('settings');
-    await s.page.evaluate(() => {
-      const seen: string[] = [];
-      Object.assign(window, { __entered: seen });
-      new MutationObserver((changes) => {
-        for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement) seen.push(n.className);
-      }).observe(document.getElementById('pages') as HTMLElement, { childList: true });
-    });
+    await settledPage(s.page, 'settings');
+    await recordWrappers(s.page);
     await pressBack(s.page);
-    expect(await settledPage(s.page)).toBe('homecontents');
+    await settledPage(s.page, 'homecontents');
     await pressBack(s.page);
-    await s.page.waitForTimeout(100);
-    expect(await settledPage(s.page)).toBe('homecontents');
-    expect(await s.page.evaluate(() => (window as never as { __entered: string[] }).__entered)).toEqual([
-      'wrapper wrapper-right',
-      'wrapper wrapper-right',
-    ]);
+    await s.page.waitForFunction(() => (window as never as { __wrappers: string[] }).__wrappers.length === 2);
+    await settledPage(s.page, 'homecontents');
+    expect(await recordedWrappers(s.page)).toEqual(['homecontents:wrapper wrapper-right', 'homecontents:wrapper wrapper-right']);
     expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual(['Home']);
   });
 
@@ -178,16 +171,16 @@ describe('navigation', () => {
     await sql(s.page, [["INSERT OR REPLACE INTO offices (id, title, scope, office_head, status, sort_order) VALUES (900, 'District Governor', 'District', '5002', '1', '1')"]]);
     await s.page.reload();
     await waitForStart(s.page);
-    await settledPage(s.page);
+    await settledPage(s.page, 'homecontents');
     await installListPages(s.page);
     await s.page.waitForSelector('#side-menu a.single-person', { state: 'attached' });
     await tapMenu(s.page, 'District Governor');
-    expect(await settledPage(s.page)).toBe('persondetail');
+    await settledPage(s.page, 'persondetail');
     expect(await context(s.page)).toMatchObject({ person_id: 0, person_member_id: '5002' });
     await s.page.locator('.record_list li').first().click();
-    expect(await settledPage(s.page)).toBe('clubdetail');
+    await settledPage(s.page, 'clubdetail');
     await pressBack(s.page);
-    expect(await settledPage(s.page)).toBe('persondetail');
+    await settledPage(s.page, 'persondetail');
     expect(await context(s.page)).toMatchObject({ person_id: 0, person_member_id: '5002' });
     await sql(s.page, [['DELETE FROM offices WHERE id = 900']]);
   });
@@ -203,7 +196,7 @@ describe('navigation', () => {
     await pressBack(s.page);
     expect(await s.page.locator('.message-overlay').count()).toBe(0);
     await s.page.waitForTimeout(700);
-    expect(await settledPage(s.page)).toBe('clublist');
+    await settledPage(s.page, 'clublist');
     expect(await linksOf(s.page)).toHaveLength(1);
   });
 
@@ -211,18 +204,18 @@ describe('navigation', () => {
     await tapMenu(s.page, 'Active Clubs');
     await settledPage(s.page);
     await s.page.locator('.record_list li[data-id="1"]').click();
-    expect(await settledPage(s.page)).toBe('clubdetail');
+    await settledPage(s.page, 'clubdetail');
     await pressBack(s.page);
     await s.page.waitForTimeout(600);
     await pressBack(s.page);
-    expect(await settledPage(s.page)).toBe('homecontents');
+    await settledPage(s.page, 'homecontents');
 
     // the browser's own Back is the hardware button: twice quickly leaves the app
     const appUrl = s.page.url();
     await s.page.goto('about:blank');
     await s.page.goto(appUrl);
     await waitForStart(s.page);
-    await settledPage(s.page);
+    await settledPage(s.page, 'homecontents');
     await s.page.evaluate(() => {
       history.back();
       window.setTimeout(() => history.back(), 150);
@@ -239,7 +232,7 @@ describe('paging', () => {
     await seedDirectory(s.page);
     await s.page.reload();
     await waitForStart(s.page);
-    await settledPage(s.page);
+    await settledPage(s.page, 'homecontents');
   });
   afterAll(() => s?.close());
 
@@ -278,7 +271,7 @@ describe('paging', () => {
       };
     });
     await tapMenu(s.page, 'Active Clubs');
-    expect(await settledPage(s.page)).toBe('clublist');
+    await settledPage(s.page, 'clublist');
     const loads = () => s.page.evaluate(() => (window as never as { __loads: number[] }).__loads);
     const rows = () => s.page.locator('.record_list li').count();
     expect(await loads()).toEqual([0]);
@@ -329,7 +322,7 @@ describe('menu swipes', () => {
   afterAll(() => s?.close());
 
   it('on the login page no swipe opens the menu', async () => {
-    expect(await settledPage(s.page)).toBe('login_page');
+    await settledPage(s.page, 'login_page');
     await touchSwipe(cdp, [20, 300], [200, 302]);
     expect(await menuOpen()).toBe(false);
   });
@@ -338,7 +331,7 @@ describe('menu swipes', () => {
     await storeLogin(s.page);
     await s.page.reload();
     await waitForStart(s.page);
-    await settledPage(s.page);
+    await settledPage(s.page, 'homecontents');
 
     await touchSwipe(cdp, [20, 300], [200, 308]); // drifts 8 px
     expect(await menuOpen()).toBe(false);
@@ -361,11 +354,11 @@ describe('menu swipes', () => {
 
   it('with "Important Information" active a swipe right never opens the menu', async () => {
     await tapMenu(s.page, 'Important Information');
-    expect(await settledPage(s.page)).toBe('infolist');
+    await settledPage(s.page, 'infolist');
     await touchSwipe(cdp, [20, 300], [200, 300]);
     expect(await menuOpen()).toBe(false);
     await s.page.evaluate(() => (window as never as { __app: { loader: { load_page(p: string, d: string): void } } }).__app.loader.load_page('search_list', 'left'));
-    expect(await settledPage(s.page)).toBe('search_list');
+    await settledPage(s.page, 'search_list');
     await touchSwipe(cdp, [20, 300], [200, 300]);
     expect(await menuOpen()).toBe(false);
   });
@@ -405,7 +398,7 @@ describe('office entries', () => {
     );
     await s.page.reload();
     await waitForStart(s.page);
-    await settledPage(s.page);
+    await settledPage(s.page, 'homecontents');
     await s.page.waitForSelector('#side-menu li.added_list', { state: 'attached' });
     const entries = await s.page.$$eval('#side-menu li', (items) =>
       items.map((li) => {
@@ -446,7 +439,7 @@ describe('office entries', () => {
 
     // an office list entry opens the holders' list with the entry's id
     await s.page.locator('#side-menu a', { hasText: 'Vice District Governors' }).dispatchEvent('click');
-    expect(await settledPage(s.page)).toBe('personlist');
+    await settledPage(s.page, 'personlist');
     expect(await s.page.evaluate(() => (window as never as { __app: { state: { menu_entry: { id: string } } } }).__app.state.menu_entry.id)).toBe('4');
     expect(await s.page.textContent('.heading-text')).toBe('Vice District Governors');
   });

@@ -1,25 +1,19 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { type AppSession, FIXTURE, openApp, PHONE, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
+import {
+  type AppSession,
+  FIXTURE,
+  openApp,
+  PHONE,
+  recordedWrappers,
+  recordWrappers,
+  settledPage,
+  sql,
+  start,
+  storeLogin,
+  waitForStart,
+} from './app.ts';
 import { startDevServer } from './dev-server.ts';
-
-/** Records the class of every wrapper as it is inserted, so a test can tell how a page entered. */
-async function recordWrappers(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { __wrappers: seen });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('wrapper')) {
-            seen.push(`${node.dataset.page ?? ''}:${node.className}`);
-          }
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
 
 describe('start-up and the login gate', () => {
   let s: AppSession;
@@ -29,7 +23,7 @@ describe('start-up and the login gate', () => {
   afterAll(() => s?.close());
 
   it('a first start on an empty device creates the tables and shows the login page, menu hidden', async () => {
-    expect(await settledPage(s.page)).toBe('login_page');
+    await settledPage(s.page, 'login_page');
     expect(await s.page.isVisible('#side-menu')).toBe(false);
     expect(await s.page.textContent('.login-intro')).toBe('Please provide your information as below to get started.');
     const [tables] = await sql(s.page, [["SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name"]]);
@@ -56,8 +50,8 @@ describe('start-up and the login gate', () => {
     for (let run = 0; run < 2; run++) {
       await s.page.reload();
       await waitForStart(s.page);
-      expect(await settledPage(s.page)).toBe('homecontents');
-      const wrappers = await s.page.evaluate(() => (window as never as { __wrappers: string[] }).__wrappers);
+      await settledPage(s.page, 'homecontents');
+      const wrappers = await recordedWrappers(s.page);
       expect(wrappers.filter((w) => w.startsWith('homecontents'))).toEqual(['homecontents:wrapper']);
       expect(await s.page.isVisible('#side-menu')).toBe(true);
       expect(await s.page.$$eval('#side-menu li.active', (items) => items.map((i) => i.textContent?.trim()))).toEqual(['Home']);
@@ -79,6 +73,7 @@ describe('start-up and the login gate', () => {
       ];
     });
     await s.page.evaluate(() => (window as never as { __app: { gate: { set_first_page(p?: string): void } } }).__app.gate.set_first_page('left'));
+    await s.page.waitForSelector('.home-line.address_1:not(.hidden)');
     await settledPage(s.page);
     expect(await s.page.textContent('.home-line.address_1')).toBe('<b>12</b> Harbour Road');
     expect(await s.page.isVisible('.home-line.dist_phone')).toBe(true);
@@ -155,7 +150,7 @@ describe('the page loader', () => {
     expect(classes).toEqual(['homecontents:wrapper', 'about:wrapper wrapper-left']);
     // the next page that is displayed removes both
     await s.page.evaluate(() => (window as never as { __app: { gate: { set_first_page(p?: string): void } } }).__app.gate.set_first_page('left'));
-    expect(await settledPage(s.page)).toBe('homecontents');
+    await settledPage(s.page, 'homecontents');
   });
 
   it('a page fetched while the removal timer runs is not removed with the older ones', async () => {
@@ -175,7 +170,7 @@ describe('the page loader', () => {
     const classes = await s.page.$$eval('#pages > .wrapper', (all) => all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`));
     expect(classes).toEqual(['settings:wrapper', 'about:wrapper wrapper-left']);
     await s.page.evaluate(() => (window as never as { __app: { loader: { display_content(): void } } }).__app.loader.display_content());
-    expect(await settledPage(s.page)).toBe('about');
+    await settledPage(s.page, 'about');
   });
 });
 
@@ -201,10 +196,10 @@ describe('offline start and tabs', () => {
       await server.close();
       await page.reload();
       await waitForStart(page);
-      expect(await settledPage(page)).toBe('homecontents');
+      await settledPage(page, 'homecontents');
       expect(await page.isVisible('.header-bar .search')).toBe(true);
       await page.locator('#side-menu a[data-role="about"]').dispatchEvent('click');
-      expect(await settledPage(page)).toBe('about');
+      await settledPage(page, 'about');
       expect(await page.textContent('.page-title')).toBe('About The App');
     } finally {
       await browser.close();
