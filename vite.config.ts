@@ -51,7 +51,11 @@ function serviceWorker(): Plugin {
           outDir: out,
           emptyOutDir: false,
           target: 'es2022',
-          lib: { entry: resolve(import.meta.dirname, 'src/sw.worker.ts'), formats: ['es'], fileName: () => 'sw.js' },
+          lib: {
+            entry: resolve(import.meta.dirname, 'src/sw.worker.ts'),
+            formats: ['es'],
+            fileName: () => 'sw.js',
+          },
         },
       });
       const shell = { version: hash.digest('hex').slice(0, 16), files: ['./', ...files] };

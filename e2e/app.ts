@@ -57,11 +57,15 @@ export function sql(page: Page, statements: [string, unknown[]?][]): Promise<unk
         app.state.db.transaction(
           (tx: { executeSql: (...a: unknown[]) => void }) => {
             for (const [text, args] of list) {
-              tx.executeSql(text, args ?? [], (_tx: unknown, rs: { rows: { length: number; item(i: number): unknown } }) => {
-                const rows: unknown[] = [];
-                for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
-                results.push(rows);
-              });
+              tx.executeSql(
+                text,
+                args ?? [],
+                (_tx: unknown, rs: { rows: { length: number; item(i: number): unknown } }) => {
+                  const rows: unknown[] = [];
+                  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+                  results.push(rows);
+                },
+              );
             }
           },
           (error: { message: string }) => reject(new Error(error.message)),
@@ -91,15 +95,21 @@ export async function settledPage(page: Page, expected?: string): Promise<string
     page.evaluate(() => {
       const all = Array.from(document.querySelectorAll<HTMLElement>('#pages > .wrapper'));
       const last = all.at(-1);
-      return all.length === 1 && last && !last.className.includes('wrapper-') ? (last.dataset.page ?? '') : null;
+      return all.length === 1 && last && !last.className.includes('wrapper-')
+        ? (last.dataset.page ?? '')
+        : null;
     });
   const deadline = Date.now() + 8000;
   for (;;) {
     const id = await current();
     if (id !== null && (expected === undefined || id === expected)) return id;
     if (Date.now() > deadline) {
-      const seen = await page.$$eval('#pages > .wrapper', (all) => all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`));
-      throw new Error(`expected the page ${expected ?? '(any)'} alone on screen; wrappers: ${seen.join(', ')}`);
+      const seen = await page.$$eval('#pages > .wrapper', (all) =>
+        all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`),
+      );
+      throw new Error(
+        `expected the page ${expected ?? '(any)'} alone on screen; wrappers: ${seen.join(', ')}`,
+      );
     }
     await page.waitForTimeout(50);
   }

@@ -1,6 +1,15 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppSession, openApp, recordedWrappers, recordWrappers, settledPage, sql, storeLogin, waitForStart } from './app.ts';
+import {
+  type AppSession,
+  openApp,
+  recordedWrappers,
+  recordWrappers,
+  settledPage,
+  sql,
+  storeLogin,
+  waitForStart,
+} from './app.ts';
 
 interface Entry {
   club: number;
@@ -39,11 +48,25 @@ async function installListPages(page: Page): Promise<void> {
     Object.assign(window, { __visits: visits });
     const listPage = (id: string, kind: string, role: string, query: string, args: () => unknown[]) => {
       app.pages[id] = (wrapper: HTMLElement) => {
-        visits.push({ page: id, club_id: app.state.club_id, person_id: app.state.person_id, person_member_id: app.state.person_member_id });
+        visits.push({
+          page: id,
+          club_id: app.state.club_id,
+          person_id: app.state.person_id,
+          person_member_id: app.state.person_member_id,
+        });
         app.binder.global_function(false);
         const list = wrapper.querySelector('.record_list') as HTMLElement;
         app.state.db.transaction(
-          (tx: { executeSql(q: string, a: unknown[], ok: (t: unknown, rs: { rows: { length: number; item(i: number): { id: number; label: string } } }) => void): void }) =>
+          (tx: {
+            executeSql(
+              q: string,
+              a: unknown[],
+              ok: (
+                t: unknown,
+                rs: { rows: { length: number; item(i: number): { id: number; label: string } } },
+              ) => void,
+            ): void;
+          }) =>
             tx.executeSql(query, args(), (_t, rs) => {
               for (let i = 0; i < rs.rows.length; i++) {
                 const li = document.createElement('li');
@@ -60,18 +83,36 @@ async function installListPages(page: Page): Promise<void> {
       };
     };
     listPage('clublist', 'club', 'clubdetail', 'SELECT id, name AS label FROM clubs ORDER BY id', () => []);
-    listPage('clubdetail', 'person', 'persondetail', 'SELECT id, first_name AS label FROM members WHERE club_id = (SELECT club_id FROM clubs WHERE id = ?) ORDER BY id', () => [app.state.club_id]);
-    listPage('persondetail', 'club', 'clubdetail', 'SELECT id, name AS label FROM clubs WHERE club_id = (SELECT club_id FROM members WHERE id = ? OR (? = 0 AND member_id = ?)) ORDER BY id', () => [app.state.person_id, app.state.person_id, app.state.person_member_id]);
+    listPage(
+      'clubdetail',
+      'person',
+      'persondetail',
+      'SELECT id, first_name AS label FROM members WHERE club_id = (SELECT club_id FROM clubs WHERE id = ?) ORDER BY id',
+      () => [app.state.club_id],
+    );
+    listPage(
+      'persondetail',
+      'club',
+      'clubdetail',
+      'SELECT id, name AS label FROM clubs WHERE club_id = (SELECT club_id FROM members WHERE id = ? OR (? = 0 AND member_id = ?)) ORDER BY id',
+      () => [app.state.person_id, app.state.person_id, app.state.person_member_id],
+    );
   });
 }
 
 async function seedDirectory(page: Page): Promise<void> {
   const statements: [string, unknown[]][] = [];
   for (let i = 1; i <= 45; i++) {
-    statements.push(['INSERT INTO clubs (id, club_id, name, status, charter_date) VALUES (?, ?, ?, ?, ?)', [String(i), String(100 + i), `Club ${i}`, '1', '1990-05-04']]);
+    statements.push([
+      'INSERT INTO clubs (id, club_id, name, status, charter_date) VALUES (?, ?, ?, ?, ?)',
+      [String(i), String(100 + i), `Club ${i}`, '1', '1990-05-04'],
+    ]);
   }
   for (let i = 1; i <= 6; i++) {
-    statements.push(['INSERT INTO members (id, member_id, first_name, last_name, club_id, status) VALUES (?, ?, ?, ?, ?, ?)', [String(i), String(5000 + i), `Person${i}`, 'Lind', String(100 + ((i % 2) + 1)), '1']]);
+    statements.push([
+      'INSERT INTO members (id, member_id, first_name, last_name, club_id, status) VALUES (?, ?, ?, ?, ?, ?)',
+      [String(i), String(5000 + i), `Person${i}`, 'Lind', String(100 + ((i % 2) + 1)), '1'],
+    ]);
   }
   await sql(page, statements);
 }
@@ -96,13 +137,22 @@ describe('navigation', () => {
       links.map((a) => ({ label: a.textContent?.trim() ?? '', page: (a as HTMLElement).dataset.role ?? '' })),
     );
     expect(entries.map((e) => e.label)).toEqual(
-      expect.arrayContaining(['Home', 'Important Information', 'Region Chairpersons', 'Active Clubs', 'About This App', 'Settings']),
+      expect.arrayContaining([
+        'Home',
+        'Important Information',
+        'Region Chairpersons',
+        'Active Clubs',
+        'About This App',
+        'Settings',
+      ]),
     );
     for (const { label, page } of entries) {
       await tapMenu(s.page, label);
       await settledPage(s.page, page);
       expect(await s.page.isVisible('.header-bar .menu-bar-trigger')).toBe(true);
-      expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual([label]);
+      expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual(
+        [label],
+      );
       expect((await linksOf(s.page)).map((e) => e.page_content)).toEqual([page]);
     }
   });
@@ -163,12 +213,21 @@ describe('navigation', () => {
     await pressBack(s.page);
     await s.page.waitForFunction(() => (window as never as { __wrappers: string[] }).__wrappers.length === 2);
     await settledPage(s.page, 'homecontents');
-    expect(await recordedWrappers(s.page)).toEqual(['homecontents:wrapper wrapper-right', 'homecontents:wrapper wrapper-right']);
-    expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual(['Home']);
+    expect(await recordedWrappers(s.page)).toEqual([
+      'homecontents:wrapper wrapper-right',
+      'homecontents:wrapper wrapper-right',
+    ]);
+    expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual([
+      'Home',
+    ]);
   });
 
   it('back from a person card reached from a single-person entry finds the person by membership number again', async () => {
-    await sql(s.page, [["INSERT OR REPLACE INTO offices (id, title, scope, office_head, status, sort_order) VALUES (900, 'District Governor', 'District', '5002', '1', '1')"]]);
+    await sql(s.page, [
+      [
+        "INSERT OR REPLACE INTO offices (id, title, scope, office_head, status, sort_order) VALUES (900, 'District Governor', 'District', '5002', '1', '1')",
+      ],
+    ]);
     await s.page.reload();
     await waitForStart(s.page);
     await settledPage(s.page, 'homecontents');
@@ -189,7 +248,9 @@ describe('navigation', () => {
     await tapMenu(s.page, 'Active Clubs');
     await settledPage(s.page);
     await s.page.evaluate(() => {
-      const { dialog } = (window as never as { __app: { dialog: { show_message(k: string, m: string, t: string): void } } }).__app;
+      const { dialog } = (
+        window as never as { __app: { dialog: { show_message(k: string, m: string, t: string): void } } }
+      ).__app;
       dialog.show_message('', 'one', '');
       dialog.show_message('error', 'two', '');
     });
@@ -248,18 +309,31 @@ describe('paging', () => {
           app.state.loading_data = true;
           loads.push(app.state.loaded_data);
           app.state.db.transaction(
-            (tx: { executeSql(q: string, a: unknown[], ok: (t: unknown, rs: { rows: { length: number; item(i: number): { id: number; name: string } } }) => void): void }) =>
-              tx.executeSql('SELECT id, name FROM clubs ORDER BY id LIMIT 20 OFFSET ?', [app.state.loaded_data], (_t, rs) => {
-                app.state.loaded_data += rs.rows.length;
-                for (let i = 0; i < rs.rows.length; i++) {
-                  const li = document.createElement('li');
-                  li.className = 'club';
-                  li.style.height = '60px';
-                  li.textContent = rs.rows.item(i).name;
-                  list.append(li);
-                }
-                app.state.page_scroller.refresh();
-              }),
+            (tx: {
+              executeSql(
+                q: string,
+                a: unknown[],
+                ok: (
+                  t: unknown,
+                  rs: { rows: { length: number; item(i: number): { id: number; name: string } } },
+                ) => void,
+              ): void;
+            }) =>
+              tx.executeSql(
+                'SELECT id, name FROM clubs ORDER BY id LIMIT 20 OFFSET ?',
+                [app.state.loaded_data],
+                (_t, rs) => {
+                  app.state.loaded_data += rs.rows.length;
+                  for (let i = 0; i < rs.rows.length; i++) {
+                    const li = document.createElement('li');
+                    li.className = 'club';
+                    li.style.height = '60px';
+                    li.textContent = rs.rows.item(i).name;
+                    list.append(li);
+                  }
+                  app.state.page_scroller.refresh();
+                },
+              ),
             app.dialog.errorCB,
             () => {
               app.loader.display_content();
@@ -314,7 +388,8 @@ async function touchSwipe(cdp: CDPSession, from: [number, number], to: [number, 
 describe('menu swipes', () => {
   let s: AppSession;
   let cdp: CDPSession;
-  const menuOpen = () => s.page.evaluate(() => document.getElementById('side-menu')?.classList.contains('menu-open'));
+  const menuOpen = () =>
+    s.page.evaluate(() => document.getElementById('side-menu')?.classList.contains('menu-open'));
   beforeAll(async () => {
     s = await openApp({ hasTouch: true });
     cdp = await s.context.newCDPSession(s.page);
@@ -357,7 +432,11 @@ describe('menu swipes', () => {
     await settledPage(s.page, 'infolist');
     await touchSwipe(cdp, [20, 300], [200, 300]);
     expect(await menuOpen()).toBe(false);
-    await s.page.evaluate(() => (window as never as { __app: { loader: { load_page(p: string, d: string): void } } }).__app.loader.load_page('search_list', 'left'));
+    await s.page.evaluate(() =>
+      (
+        window as never as { __app: { loader: { load_page(p: string, d: string): void } } }
+      ).__app.loader.load_page('search_list', 'left'),
+    );
     await settledPage(s.page, 'search_list');
     await touchSwipe(cdp, [20, 300], [200, 300]);
     expect(await menuOpen()).toBe(false);
@@ -406,7 +485,11 @@ describe('office entries', () => {
         return {
           label: a.textContent?.trim(),
           added: li.classList.contains('added_list'),
-          kind: a.classList.contains('single-person') ? 'single' : a.dataset.role === 'personlist' ? 'list' : '',
+          kind: a.classList.contains('single-person')
+            ? 'single'
+            : a.dataset.role === 'personlist'
+              ? 'list'
+              : '',
           id: a.dataset.id,
           icon: a.querySelector('i')?.className.replace('fa fa-', ''),
         };
@@ -440,7 +523,12 @@ describe('office entries', () => {
     // an office list entry opens the holders' list with the entry's id
     await s.page.locator('#side-menu a', { hasText: 'Vice District Governors' }).dispatchEvent('click');
     await settledPage(s.page, 'personlist');
-    expect(await s.page.evaluate(() => (window as never as { __app: { state: { menu_entry: { id: string } } } }).__app.state.menu_entry.id)).toBe('4');
+    expect(
+      await s.page.evaluate(
+        () =>
+          (window as never as { __app: { state: { menu_entry: { id: string } } } }).__app.state.menu_entry.id,
+      ),
+    ).toBe('4');
     expect(await s.page.textContent('.heading-text')).toBe('Vice District Governors');
   });
 });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
 import {
   type AppSession,
   FIXTURE,
@@ -13,6 +12,7 @@ import {
   storeLogin,
   waitForStart,
 } from './app.ts';
+import { launchBrowser } from './browser.ts';
 import { startDevServer } from './dev-server.ts';
 
 describe('start-up and the login gate', () => {
@@ -25,8 +25,12 @@ describe('start-up and the login gate', () => {
   it('a first start on an empty device creates the tables and shows the login page, menu hidden', async () => {
     await settledPage(s.page, 'login_page');
     expect(await s.page.isVisible('#side-menu')).toBe(false);
-    expect(await s.page.textContent('.login-intro')).toBe('Please provide your information as below to get started.');
-    const [tables] = await sql(s.page, [["SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name"]]);
+    expect(await s.page.textContent('.login-intro')).toBe(
+      'Please provide your information as below to get started.',
+    );
+    const [tables] = await sql(s.page, [
+      ["SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name"],
+    ]);
     expect(tables.map((t) => (t as { name: string }).name)).toEqual([
       'calender',
       'clubs',
@@ -37,7 +41,13 @@ describe('start-up and the login gate', () => {
       'offices',
       'settings',
     ]);
-    expect(await s.page.evaluate(() => (window as never as { __app: { state: { current_page: string; login_page: boolean } } }).__app.state)).toMatchObject({
+    expect(
+      await s.page.evaluate(
+        () =>
+          (window as never as { __app: { state: { current_page: string; login_page: boolean } } }).__app
+            .state,
+      ),
+    ).toMatchObject({
       current_page: 'login',
       login_page: true,
     });
@@ -45,7 +55,11 @@ describe('start-up and the login gate', () => {
 
   it('a start with a stored login shows the home page in place, Home active, and keeps the data across reloads', async () => {
     await storeLogin(s.page, '5001');
-    await sql(s.page, [["INSERT INTO members (id, member_id, first_name, last_name, club_id) VALUES (1, '5001', 'Ada', 'Lind', '101')"]]);
+    await sql(s.page, [
+      [
+        "INSERT INTO members (id, member_id, first_name, last_name, club_id) VALUES (1, '5001', 'Ada', 'Lind', '101')",
+      ],
+    ]);
     await recordWrappers(s.page);
     for (let run = 0; run < 2; run++) {
       await s.page.reload();
@@ -54,7 +68,9 @@ describe('start-up and the login gate', () => {
       const wrappers = await recordedWrappers(s.page);
       expect(wrappers.filter((w) => w.startsWith('homecontents'))).toEqual(['homecontents:wrapper']);
       expect(await s.page.isVisible('#side-menu')).toBe(true);
-      expect(await s.page.$$eval('#side-menu li.active', (items) => items.map((i) => i.textContent?.trim()))).toEqual(['Home']);
+      expect(
+        await s.page.$$eval('#side-menu li.active', (items) => items.map((i) => i.textContent?.trim())),
+      ).toEqual(['Home']);
       // My Profile stands directly above About This App, once
       await s.page.waitForSelector('#side-menu .myprofile', { state: 'attached' });
       const labels = await s.page.$$eval('#side-menu li', (items) => items.map((i) => i.textContent?.trim()));
@@ -72,7 +88,11 @@ describe('start-up and the login gate', () => {
         { element: 'dist_fax', data: '' },
       ];
     });
-    await s.page.evaluate(() => (window as never as { __app: { gate: { set_first_page(p?: string): void } } }).__app.gate.set_first_page('left'));
+    await s.page.evaluate(() =>
+      (
+        window as never as { __app: { gate: { set_first_page(p?: string): void } } }
+      ).__app.gate.set_first_page('left'),
+    );
     await s.page.waitForSelector('.home-line.address_1:not(.hidden)');
     await settledPage(s.page);
     expect(await s.page.textContent('.home-line.address_1')).toBe('<b>12</b> Harbour Road');
@@ -92,7 +112,9 @@ describe('the message dialog', () => {
   it('two dialogs close together, by either close button or by one back', async () => {
     const open = () =>
       s.page.evaluate(() => {
-        const { dialog } = (window as never as { __app: { dialog: { show_message(k: string, m: string, t: string): void } } }).__app;
+        const { dialog } = (
+          window as never as { __app: { dialog: { show_message(k: string, m: string, t: string): void } } }
+        ).__app;
         dialog.show_message('error', 'first', 'One');
         dialog.show_message('', 'second', 'Two');
       });
@@ -101,17 +123,22 @@ describe('the message dialog', () => {
     await s.page.locator('.message-overlay').first().locator('.message-close').click({ force: true });
     expect(await s.page.locator('.message-overlay').count()).toBe(0);
     await open();
-    await s.page.evaluate(() => (window as never as { __app: { navigation: { go_back(): void } } }).__app.navigation.go_back());
+    await s.page.evaluate(() =>
+      (window as never as { __app: { navigation: { go_back(): void } } }).__app.navigation.go_back(),
+    );
     expect(await s.page.locator('.message-overlay').count()).toBe(0);
   });
 
   it('shows texts from outside as text, never as markup', async () => {
     await s.page.evaluate(() => {
-      const { dialog } = (window as never as { __app: { dialog: { errorCB(e: { message: string }): void } } }).__app;
+      const { dialog } = (window as never as { __app: { dialog: { errorCB(e: { message: string }): void } } })
+        .__app;
       dialog.errorCB({ message: '<img src=x onerror="window.__owned=1">near "FROM": syntax error' });
     });
     expect(await s.page.textContent('.message-title')).toBe('Error processing SQL');
-    expect(await s.page.textContent('.message-body')).toBe('<img src=x onerror="window.__owned=1">near "FROM": syntax error');
+    expect(await s.page.textContent('.message-body')).toBe(
+      '<img src=x onerror="window.__owned=1">near "FROM": syntax error',
+    );
     expect(await s.page.locator('.message-body img').count()).toBe(0);
     expect(await s.page.locator('.message-box[data-kind="error"]').count()).toBe(1);
   });
@@ -146,10 +173,16 @@ describe('the page loader', () => {
     expect(await s.page.textContent('.message-body')).toContain('no such table: no_such_table');
     await s.page.waitForSelector('.wrapper[data-page="homecontents"] .loading-overlay', { timeout: 3000 });
     expect(await s.page.textContent('.loading-overlay')).toContain('Loading Data');
-    const classes = await s.page.$$eval('#pages > .wrapper', (all) => all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`));
+    const classes = await s.page.$$eval('#pages > .wrapper', (all) =>
+      all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`),
+    );
     expect(classes).toEqual(['homecontents:wrapper', 'about:wrapper wrapper-left']);
     // the next page that is displayed removes both
-    await s.page.evaluate(() => (window as never as { __app: { gate: { set_first_page(p?: string): void } } }).__app.gate.set_first_page('left'));
+    await s.page.evaluate(() =>
+      (
+        window as never as { __app: { gate: { set_first_page(p?: string): void } } }
+      ).__app.gate.set_first_page('left'),
+    );
     await settledPage(s.page, 'homecontents');
   });
 
@@ -167,9 +200,13 @@ describe('the page loader', () => {
       app.loader.load_page('settings', 'left');
     });
     await s.page.waitForTimeout(1200);
-    const classes = await s.page.$$eval('#pages > .wrapper', (all) => all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`));
+    const classes = await s.page.$$eval('#pages > .wrapper', (all) =>
+      all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`),
+    );
     expect(classes).toEqual(['settings:wrapper', 'about:wrapper wrapper-left']);
-    await s.page.evaluate(() => (window as never as { __app: { loader: { display_content(): void } } }).__app.loader.display_content());
+    await s.page.evaluate(() =>
+      (window as never as { __app: { loader: { display_content(): void } } }).__app.loader.display_content(),
+    );
     await settledPage(s.page, 'about');
   });
 });

@@ -12,7 +12,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await cache.addAll(__SHELL__.files.map((file) => new Request(new URL(file, scope), { cache: 'reload' })));
+      await cache.addAll(
+        __SHELL__.files.map((file) => new Request(new URL(file, scope), { cache: 'reload' })),
+      );
       await self.skipWaiting();
     })(),
   );

@@ -67,9 +67,13 @@ export function on<K extends keyof HTMLElementEventMap>(
 /** Adds a handler for swipes on the current page. */
 export function onSwipe(handler: (s: Swipe) => void): void {
   swipeListeners.push(handler);
-  pageHandlers.signal.addEventListener('abort', () => swipeListeners.splice(swipeListeners.indexOf(handler), 1), {
-    once: true,
-  });
+  pageHandlers.signal.addEventListener(
+    'abort',
+    () => swipeListeners.splice(swipeListeners.indexOf(handler), 1),
+    {
+      once: true,
+    },
+  );
 }
 
 function bindSwipes(page: HTMLElement): void {
@@ -204,7 +208,11 @@ export function global_function(paged = false): void {
   on(document.body, 'pointerdown', (e) => {
     const active = document.activeElement;
     const target = e.target as Element | null;
-    if (active instanceof HTMLElement && active.matches('input, textarea') && !target?.closest('input, textarea')) {
+    if (
+      active instanceof HTMLElement &&
+      active.matches('input, textarea') &&
+      !target?.closest('input, textarea')
+    ) {
       active.blur();
     }
   });

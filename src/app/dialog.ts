@@ -10,8 +10,16 @@ function content(value: MessageContent): Node | string {
 }
 
 /** Opens a modal message dialog above everything; several may be open, the newest on top. */
-export function show_message(kind: 'error' | '' | undefined, message: MessageContent, title: MessageContent): void {
-  const close = el('a', { class: 'message-close', href: '#', 'aria-label': 'Close' }, icon('times'));
+export function show_message(
+  kind: 'error' | '' | undefined,
+  message: MessageContent,
+  title: MessageContent,
+): void {
+  const close = el(
+    'button',
+    { type: 'button', class: 'message-close', 'aria-label': 'Close' },
+    icon('times'),
+  );
   close.addEventListener('click', (event) => {
     event.preventDefault();
     close_messages();

@@ -81,7 +81,9 @@ export function display_content(): void {
 export function set_loading_page(): void {
   for (const w of wrappers().slice(0, -1)) {
     if (w.querySelector(':scope > .loading-overlay')) continue;
-    w.append(el('div', { class: 'loading-overlay' }, icon('spinner', 'fa-spin'), el('div', {}, 'Loading Data')));
+    w.append(
+      el('div', { class: 'loading-overlay' }, icon('spinner', 'fa-spin'), el('div', {}, 'Loading Data')),
+    );
   }
 }
 

@@ -1,8 +1,7 @@
 import { host } from '@host/host';
 import { close_messages } from './dialog.ts';
-import { refreshPageScroller } from './loader.ts';
-import { load_page } from './loader.ts';
 import { set_first_page } from './gate.ts';
+import { load_page, refreshPageScroller } from './loader.ts';
 import { type MenuEntryParams, state } from './state.ts';
 
 const DOUBLE_PRESS_MS = 500;
@@ -104,7 +103,8 @@ export function go_back(): void {
     state.info_visible = false;
     const list = document.querySelector('.scroller_content .info_list');
     list?.replaceChildren();
-    for (const hidden of document.querySelectorAll('.scroller_content .hidden')) hidden.classList.remove('hidden');
+    for (const hidden of document.querySelectorAll('.scroller_content .hidden'))
+      hidden.classList.remove('hidden');
     const content = document.querySelector<HTMLElement>('.scroller_content .scroll-content');
     if (content) content.style.height = '';
     refreshPageScroller();

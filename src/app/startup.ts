@@ -55,10 +55,14 @@ export function loaded(): void {
   const db = openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
   state.db = db;
   db.ready.catch((error: unknown) => showUnopened(error));
-  db.transaction(insertDB, (error) => {
-    // When the database could not be opened at all, the notice above says why.
-    if (!(unopenedReason instanceof Error)) errorCB(error);
-  }, updateMenu);
+  db.transaction(
+    insertDB,
+    (error) => {
+      // When the database could not be opened at all, the notice above says why.
+      if (!(unopenedReason instanceof Error)) errorCB(error);
+    },
+    updateMenu,
+  );
 }
 
 let unopenedReason: unknown;
@@ -67,7 +71,9 @@ let unopenedReason: unknown;
 function showUnopened(error: unknown): void {
   unopenedReason = error instanceof Error ? error : new Error(String(error));
   const message =
-    error instanceof DatabaseOpenError || error instanceof Error ? error.message : 'The directory could not be opened.';
+    error instanceof DatabaseOpenError || error instanceof Error
+      ? error.message
+      : 'The directory could not be opened.';
   const locked = error instanceof DatabaseOpenError && error.reason === 'locked';
   document.body.classList.add('login-gate');
   const retry = el('button', { type: 'button', class: 'btn retry' }, icon('refresh'), ' Try again');

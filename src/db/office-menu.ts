@@ -26,7 +26,7 @@ export function officeEntry(row: SqlRow): HTMLLIElement {
   const link = el(
     'a',
     {
-      href: '#',
+      href: single ? '#persondetail' : '#personlist',
       'data-role': single ? 'persondetail' : 'personlist',
       'data-id': String(single ? row.office_head : row.id),
     },

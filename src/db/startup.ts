@@ -1,5 +1,5 @@
-import { set_first_page, set_login_page } from '../app/gate.ts';
 import { el, icon } from '../app/dom.ts';
+import { set_first_page, set_login_page } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import type { SQLTransaction } from '../platform/sql.ts';
 import { createTables } from './schema.ts';
@@ -30,6 +30,11 @@ export function checkDB(tx: SQLTransaction): void {
 
 function addMyProfile(): void {
   if (document.querySelector('#side-menu .myprofile')) return;
-  const link = el('a', { href: '#', class: 'myprofile', 'data-role': 'persondetail' }, icon('user'), ' My Profile');
+  const link = el(
+    'a',
+    { href: '#persondetail', class: 'myprofile', 'data-role': 'persondetail' },
+    icon('user'),
+    ' My Profile',
+  );
   document.getElementById('app-about')?.before(el('li', {}, link));
 }

@@ -1,6 +1,6 @@
 import { global_function } from '../app/binder.ts';
-import { display_content } from '../app/loader.ts';
 import type { PageScript } from '../app/loader.ts';
+import { display_content } from '../app/loader.ts';
 import { state } from '../app/state.ts';
 
 /**

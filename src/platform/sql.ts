@@ -28,7 +28,7 @@ export interface SQLError {
 
 export type SQLStatementCallback = (tx: SQLTransaction, result: SQLResultSet) => void;
 /** Returning exactly `false` marks the error as handled and lets the transaction go on. */
-export type SQLStatementErrorCallback = (tx: SQLTransaction, error: SQLError) => boolean | undefined | void;
+export type SQLStatementErrorCallback = (tx: SQLTransaction, error: SQLError) => unknown;
 export type SQLTransactionCallback = (tx: SQLTransaction) => void;
 export type SQLTransactionErrorCallback = (error: SQLError) => void;
 export type SQLVoidCallback = () => void;
