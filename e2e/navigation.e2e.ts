@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SQLTransaction, SqlValue } from '../src/platform/sql.ts';
 import {
   type AppSession,
   openApp,
@@ -46,7 +47,7 @@ async function installListPages(page: Page): Promise<void> {
     const app = (window as any).__app;
     const visits: unknown[] = [];
     Object.assign(window, { __visits: visits });
-    const listPage = (id: string, kind: string, role: string, query: string, args: () => unknown[]) => {
+    const listPage = (id: string, kind: string, role: string, query: string, args: () => SqlValue[]) => {
       app.pages[id] = (wrapper: HTMLElement) => {
         visits.push({
           page: id,
@@ -57,23 +58,14 @@ async function installListPages(page: Page): Promise<void> {
         app.binder.global_function(false);
         const list = wrapper.querySelector('.record_list') as HTMLElement;
         app.state.db.transaction(
-          (tx: {
-            executeSql(
-              q: string,
-              a: unknown[],
-              ok: (
-                t: unknown,
-                rs: { rows: { length: number; item(i: number): { id: number; label: string } } },
-              ) => void,
-            ): void;
-          }) =>
+          (tx: SQLTransaction) =>
             tx.executeSql(query, args(), (_t, rs) => {
               for (let i = 0; i < rs.rows.length; i++) {
                 const li = document.createElement('li');
                 li.className = kind;
                 li.dataset.role = role;
                 li.dataset.id = String(rs.rows.item(i).id);
-                li.textContent = rs.rows.item(i).label;
+                li.textContent = String(rs.rows.item(i).label);
                 list.append(li);
               }
             }),
@@ -309,16 +301,7 @@ describe('paging', () => {
           app.state.loading_data = true;
           loads.push(app.state.loaded_data);
           app.state.db.transaction(
-            (tx: {
-              executeSql(
-                q: string,
-                a: unknown[],
-                ok: (
-                  t: unknown,
-                  rs: { rows: { length: number; item(i: number): { id: number; name: string } } },
-                ) => void,
-              ): void;
-            }) =>
+            (tx: SQLTransaction) =>
               tx.executeSql(
                 'SELECT id, name FROM clubs ORDER BY id LIMIT 20 OFFSET ?',
                 [app.state.loaded_data],
@@ -328,7 +311,7 @@ describe('paging', () => {
                     const li = document.createElement('li');
                     li.className = 'club';
                     li.style.height = '60px';
-                    li.textContent = rs.rows.item(i).name;
+                    li.textContent = String(rs.rows.item(i).name);
                     list.append(li);
                   }
                   app.state.page_scroller.refresh();

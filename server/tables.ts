@@ -1,22 +1,16 @@
 // The seven directory tables as the server sees them: their names in package order and their
 // columns, read from the app's own creation statements so the two never drift apart.
 
-import { type DirectoryTable, tableSqls } from '../src/db/schema.ts';
+import { type DirectoryTable, TABLES, tableSqls } from '../src/db/schema.ts';
 
 export type { DirectoryTable };
 
 /** A directory row as a package carries it: column name to text, in the row's own key order. */
 export type Row = Record<string, string>;
 
-export const DIRECTORY_TABLES: readonly DirectoryTable[] = [
-  'members',
-  'clubs',
-  'calender',
-  'officers',
-  'offices',
-  'info',
-  'images',
-];
+export const DIRECTORY_TABLES: readonly DirectoryTable[] = TABLES.filter(
+  (table): table is DirectoryTable => table !== 'settings',
+);
 
 export function isDirectoryTable(name: string): name is DirectoryTable {
   return (DIRECTORY_TABLES as readonly string[]).includes(name);
