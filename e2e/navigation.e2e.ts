@@ -236,6 +236,41 @@ describe('navigation', () => {
     await sql(s.page, [['DELETE FROM offices WHERE id = 900']]);
   });
 
+  it('a list reached again through back shows what it showed, even after the home button marked Home', async () => {
+    await tapMenu(s.page, 'Zone Chairpersons');
+    await settledPage(s.page, 'officerlist');
+    expect(await s.page.textContent('.heading-text')).toBe('Zone Chairpersons');
+    await s.page.evaluate(() => {
+      const row = document.createElement('li');
+      row.className = 'person';
+      row.dataset.role = 'persondetail';
+      row.dataset.id = '4';
+      row.textContent = 'Person4';
+      document.querySelector('.wrapper .record_list')?.append(row);
+    });
+    await s.page.locator('.record_list li[data-id="4"]').click();
+    await settledPage(s.page, 'persondetail');
+    await s.page.locator('.wrapper .home-trigger').click();
+    await settledPage(s.page, 'homecontents');
+    expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual([
+      'Home',
+    ]);
+
+    await pressBack(s.page);
+    await settledPage(s.page, 'officerlist');
+    expect(await s.page.textContent('.heading-text')).toBe('Zone Chairpersons');
+    expect(
+      await s.page.evaluate(
+        () =>
+          (window as never as { __app: { state: { menu_entry: { type: string } } } }).__app.state.menu_entry
+            .type,
+      ),
+    ).toBe('Zone');
+    expect(await s.page.$$eval('#side-menu li.active', (a) => a.map((l) => l.textContent?.trim()))).toEqual([
+      'Home',
+    ]);
+  });
+
   it('back closes every open dialog first and stays on the page', async () => {
     await tapMenu(s.page, 'Active Clubs');
     await settledPage(s.page);
@@ -408,6 +443,24 @@ describe('menu swipes', () => {
     await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
     await touchSwipe(cdp, [20, 300], [200, 300]);
     expect(await menuOpen()).toBe(true);
+  });
+
+  it('a mouse drag works as a swipe too', async () => {
+    await s.page.evaluate(() =>
+      (
+        window as never as { __app: { navigation: { menu_action(a: string): void } } }
+      ).__app.navigation.menu_action('close'),
+    );
+    await s.page.mouse.move(300, 400);
+    await s.page.mouse.down();
+    await s.page.mouse.move(330, 401, { steps: 4 });
+    await s.page.mouse.up();
+    expect(await menuOpen()).toBe(true);
+    await s.page.mouse.move(300, 400);
+    await s.page.mouse.down();
+    await s.page.mouse.move(200, 400, { steps: 4 });
+    await s.page.mouse.up();
+    expect(await menuOpen()).toBe(false);
   });
 
   it('with "Important Information" active a swipe right never opens the menu', async () => {

@@ -119,6 +119,9 @@ function bindSwipes(page: HTMLElement): void {
   on(page, 'pointerdown', (e) => {
     if (e.pointerType !== 'touch' && e.button === 0) begin(e.clientX, e.clientY, -1 - e.pointerId);
   });
+  // A mouse drag over selected text, a picture or a link would start a native drag and cancel
+  // the pointer: the app's pages have nothing to drag, so a drag stays a swipe.
+  on(page, 'dragstart', (e) => e.preventDefault());
   on(page, 'pointerup', (e) => {
     if (e.pointerType !== 'touch' && start?.id === -1 - e.pointerId) finish(e.clientX, e.clientY);
   });
