@@ -6,7 +6,7 @@ import { updateMenu } from '../db/office-menu.ts';
 import { DATABASE } from '../db/schema.ts';
 import { insertDB } from '../db/startup.ts';
 import { DatabaseOpenError } from '../platform/sql.ts';
-import { errorCB, show_message } from './dialog.ts';
+import { errorCB } from './dialog.ts';
 import { el, icon } from './dom.ts';
 import { onBackButton } from './navigation.ts';
 import { state } from './state.ts';
@@ -67,7 +67,7 @@ export function loaded(): void {
 
 let unopenedReason: unknown;
 
-/** The directory could not be opened: say why on the start page instead of leaving it blank. */
+/** The directory could not be opened: say why on the start page, with a way to try again. */
 function showUnopened(error: unknown): void {
   unopenedReason = error instanceof Error ? error : new Error(String(error));
   const message =
@@ -88,5 +88,4 @@ function showUnopened(error: unknown): void {
       retry,
     ),
   );
-  show_message('error', message, locked ? 'Directory in use' : 'Directory unavailable');
 }
