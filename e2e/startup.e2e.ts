@@ -119,9 +119,9 @@ describe('the message dialog', () => {
         dialog.show_message('', 'second', 'Two');
       });
     await open();
-    expect(await s.page.locator('.message-overlay').count()).toBe(2);
+    expect(await s.page.locator('.message-body').allTextContents()).toEqual(['first', 'second']);
     await s.page.locator('.message-overlay').first().locator('.message-close').click({ force: true });
-    expect(await s.page.locator('.message-overlay').count()).toBe(0);
+    expect(await s.page.locator('.message-body').allTextContents()).toEqual([]);
     await open();
     await s.page.evaluate(() =>
       (window as never as { __app: { navigation: { go_back(): void } } }).__app.navigation.go_back(),

@@ -57,23 +57,19 @@ export function loaded(): void {
   db.ready.catch((error: unknown) => showUnopened(error));
   db.transaction(
     insertDB,
-    (error) => {
-      // When the database could not be opened at all, the notice above says why.
-      if (!(unopenedReason instanceof Error)) errorCB(error);
-    },
+    // A database that could not be opened fails this transaction too; the notice says why.
+    (error) =>
+      db.ready.then(
+        () => errorCB(error),
+        () => undefined,
+      ),
     updateMenu,
   );
 }
 
-let unopenedReason: unknown;
-
 /** The directory could not be opened: say why on the start page, with a way to try again. */
 function showUnopened(error: unknown): void {
-  unopenedReason = error instanceof Error ? error : new Error(String(error));
-  const message =
-    error instanceof DatabaseOpenError || error instanceof Error
-      ? error.message
-      : 'The directory could not be opened.';
+  const message = error instanceof Error ? error.message : 'The directory could not be opened.';
   const locked = error instanceof DatabaseOpenError && error.reason === 'locked';
   document.body.classList.add('login-gate');
   const retry = el('button', { type: 'button', class: 'btn retry' }, icon('refresh'), ' Try again');
