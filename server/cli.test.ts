@@ -11,11 +11,12 @@ const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'small-district.json');
 
 describe('command line', () => {
   it('has the documented defaults', () => {
-    expect(parseCli([], {})).toEqual({
+    expect(parseCli([], {}, new Date(2027, 7, 19))).toEqual({
       port: DEFAULT_PORT,
       data: undefined,
       writeData: undefined,
       seed: DEFAULT_SEED,
+      date: '2027-08-01',
       seedGiven: false,
       db: undefined,
       demoPassword: DEFAULT_DEMO_PASSWORD,
@@ -28,6 +29,7 @@ describe('command line', () => {
     ['a port option over PORT', ['--port', '0'], { PORT: '9000' }, { port: 0 }],
     ['PORT', [], { PORT: '9000' }, { port: 9000 }],
     ['a seed', ['--seed', '42'], {}, { seed: 42, seedGiven: true }],
+    ['a reference date', ['--date', '2028-02-29'], {}, { date: '2028-02-29' }],
     [
       'files',
       ['--data', 'd.json', '--db', 's.db', '--write-data', 'o.json'],
@@ -56,6 +58,8 @@ describe('command line', () => {
     ['a port out of range', ['--port', '70000'], {}, /--port must be a port number.*"70000"/],
     ['a port that is not a number', [], { PORT: 'abc' }, /PORT setting must be a port number.*"abc"/],
     ['a seed that is not a number', ['--seed', '1.5'], {}, /--seed must be a whole number/],
+    ['a date that does not exist', ['--date', '2027-02-29'], {}, /--date must be a date/],
+    ['a date written otherwise', ['--date', '1.7.2027'], {}, /--date must be a date/],
     ['--seed with --data', ['--seed', '1', '--data', 'x.json'], {}, /only one of them/],
     ['an empty demo password', ['--demo-password', ''], {}, /--demo-password needs a value/],
     ['an option without its value', ['--data'], {}, /--data/],

@@ -9,6 +9,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: npx tsx server/main.t
   --data FILE          load the district from a district file instead of generating the demo one
   --write-data FILE    write the district (generated, or loaded with --data) to FILE and exit
   --seed N             seed of the generated demo district (default ${DEFAULT_SEED})
+  --date YYYY-MM-DD    the demo district's "today": its service year and events follow it
+                       (default: the first day of the current month)
   --db FILE            keep the district store in this SQLite file; a file that already holds a
                        district is served as it stands unless --data or --seed is given
   --demo-password PW   password of members without an account (default "${DEFAULT_DEMO_PASSWORD}",
@@ -25,6 +27,8 @@ export interface CliOptions {
   data?: string;
   writeData?: string;
   seed: number;
+  /** Reference date of the generated demo district. */
+  date: string;
   /** Whether --seed was given, which asks for a fresh demo district even in a filled --db. */
   seedGiven: boolean;
   db?: string;
@@ -46,7 +50,24 @@ function nonEmpty(value: string | undefined, option: string): string | undefined
   return value;
 }
 
-export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+function validDay(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** The first day of the month of `now`, local time: the demo stays the same all month. */
+export function firstOfMonth(now: Date): string {
+  return `${String(now.getFullYear()).padStart(4, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-01`;
+}
+
+export function parseCli(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  now: Date = new Date(),
+): CliOptions {
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
@@ -58,6 +79,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         data: { type: 'string' },
         'write-data': { type: 'string' },
         seed: { type: 'string' },
+        date: { type: 'string' },
         db: { type: 'string' },
         'demo-password': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -76,6 +98,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   if (seedText !== undefined && !/^\d{1,15}$/.test(seedText)) {
     throw new UsageError(`--seed must be a whole number, not "${seedText}"`);
   }
+  const date = text('date');
+  if (date !== undefined && !validDay(date)) {
+    throw new UsageError(`--date must be a date written YYYY-MM-DD, not "${date}"`);
+  }
   const portOption = text('port');
   const portEnv = env[PORT_ENV];
   const demoOption = text('demo-password');
@@ -90,6 +116,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     data,
     writeData: text('write-data'),
     seed: seedText === undefined ? DEFAULT_SEED : Number(seedText),
+    date: date ?? firstOfMonth(now),
     seedGiven: seedText !== undefined,
     db: text('db'),
     demoPassword: demoOption ?? (demoEnv || DEFAULT_DEMO_PASSWORD),

@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   }
 
   const district = (): DistrictFile =>
-    options.data ? readDistrictFile(options.data) : generateDemoDistrict({ seed: options.seed });
+    options.data
+      ? readDistrictFile(options.data)
+      : generateDemoDistrict({ seed: options.seed, referenceDate: options.date });
 
   if (options.writeData) {
     writeDistrictFile(options.writeData, district());
