@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppSession,
   FIXTURE,
@@ -106,8 +106,14 @@ describe('the message dialog', () => {
   let s: AppSession;
   beforeAll(async () => {
     s = await openApp();
+    await settledPage(s.page, 'login_page');
   });
   afterAll(() => s?.close());
+  afterEach(() =>
+    s.page.evaluate(() =>
+      (window as never as { __app: { dialog: { close_messages(): void } } }).__app.dialog.close_messages(),
+    ),
+  );
 
   it('two dialogs close together, by either close button or by one back', async () => {
     const open = () =>
@@ -120,7 +126,8 @@ describe('the message dialog', () => {
       });
     await open();
     expect(await s.page.locator('.message-body').allTextContents()).toEqual(['first', 'second']);
-    await s.page.locator('.message-overlay').first().locator('.message-close').click({ force: true });
+    // the lower dialog's own close button, though another dialog lies above it
+    await s.page.locator('.message-overlay').first().locator('.message-close').dispatchEvent('click');
     expect(await s.page.locator('.message-body').allTextContents()).toEqual([]);
     await open();
     await s.page.evaluate(() =>
