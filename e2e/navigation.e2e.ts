@@ -178,7 +178,7 @@ describe('navigation', () => {
 
   it('a row without an id above 0 pushes nothing and loads nothing', async () => {
     await tapMenu(s.page, 'Active Clubs');
-    await settledPage(s.page);
+    await settledPage(s.page, 'clublist');
     await s.page.evaluate(() => {
       const list = document.querySelector('.wrapper .record_list');
       for (const id of ['0', '', 'x']) {
@@ -273,7 +273,7 @@ describe('navigation', () => {
 
   it('back closes every open dialog first and stays on the page', async () => {
     await tapMenu(s.page, 'Active Clubs');
-    await settledPage(s.page);
+    await settledPage(s.page, 'clublist');
     await s.page.evaluate(() => {
       const { dialog } = (
         window as never as { __app: { dialog: { show_message(k: string, m: string, t: string): void } } }
@@ -290,7 +290,7 @@ describe('navigation', () => {
 
   it('two presses 600 ms apart go back twice; two within 500 ms leave the app', async () => {
     await tapMenu(s.page, 'Active Clubs');
-    await settledPage(s.page);
+    await settledPage(s.page, 'clublist');
     await s.page.locator('.record_list li[data-id="1"]').click();
     await settledPage(s.page, 'clubdetail');
     await pressBack(s.page);

@@ -94,7 +94,7 @@ describe('start-up and the login gate', () => {
       ).__app.gate.set_first_page('left'),
     );
     await s.page.waitForSelector('.home-line.address_1:not(.hidden)');
-    await settledPage(s.page);
+    await settledPage(s.page, 'homecontents');
     expect(await s.page.textContent('.home-line.address_1')).toBe('<b>12</b> Harbour Road');
     expect(await s.page.isVisible('.home-line.dist_phone')).toBe(true);
     expect(await s.page.isVisible('.home-line.dist_fax')).toBe(false);
@@ -158,7 +158,7 @@ describe('the page loader', () => {
     await storeLogin(s.page);
     await s.page.reload();
     await waitForStart(s.page);
-    await settledPage(s.page);
+    await settledPage(s.page, 'homecontents');
   });
   afterAll(() => s?.close());
 
