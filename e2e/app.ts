@@ -43,7 +43,8 @@ export async function start(page: Page, url: string): Promise<void> {
 
 export async function waitForStart(page: Page): Promise<void> {
   await page.waitForFunction(() => 'window' in globalThis && '__app' in window);
-  await page.waitForSelector('.wrapper[data-page], .unopened', { timeout: 20000 });
+  // A page that found the directory still held (right after a reload) starts again by itself.
+  await page.waitForSelector('.wrapper[data-page]', { timeout: 20000 });
 }
 
 /** Runs statements in one transaction of the app's own database; resolves with the rows of each. */

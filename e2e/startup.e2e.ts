@@ -219,7 +219,7 @@ describe('the page loader', () => {
 });
 
 describe('offline start and tabs', () => {
-  it('starts with the server stopped after a first visit, and a second tab is told the directory is open elsewhere', async () => {
+  it('tells a second tab the directory is open elsewhere and opens it there once the first closes; starts with the server stopped', async () => {
     const server = await startDevServer({ data: FIXTURE });
     const browser = await launchBrowser();
     try {
@@ -235,16 +235,19 @@ describe('offline start and tabs', () => {
       await second.waitForSelector('.unopened');
       expect(await second.textContent('.unopened h2')).toBe('The directory is open elsewhere');
       expect(await second.textContent('.unopened p')).toMatch(/another tab or window/);
-      await second.close();
+      // once the first tab is closed, the second opens the directory by itself
+      await page.close();
+      await waitForStart(second);
+      await settledPage(second, 'homecontents');
 
       await server.close();
-      await page.reload();
-      await waitForStart(page);
-      await settledPage(page, 'homecontents');
-      expect(await page.isVisible('.header-bar .search')).toBe(true);
-      await page.locator('#side-menu a[data-role="about"]').dispatchEvent('click');
-      await settledPage(page, 'about');
-      expect(await page.textContent('.page-title')).toBe('About The App');
+      await second.reload();
+      await waitForStart(second);
+      await settledPage(second, 'homecontents');
+      expect(await second.isVisible('.header-bar .search')).toBe(true);
+      await second.locator('#side-menu a[data-role="about"]').dispatchEvent('click');
+      await settledPage(second, 'about');
+      expect(await second.textContent('.page-title')).toBe('About The App');
     } finally {
       await browser.close();
     }

@@ -74,6 +74,9 @@ function showUnopened(error: unknown): void {
   document.body.classList.add('login-gate');
   const retry = el('button', { type: 'button', class: 'btn retry' }, icon('refresh'), ' Try again');
   retry.addEventListener('click', () => host.restart());
+  const waiting = locked && error instanceof DatabaseOpenError ? error.available : undefined;
+  // Once the other tab lets go (or the page before a restart has), start again by itself.
+  waiting?.then(() => host.restart());
   const first = document.getElementById('first-wrapper');
   first?.replaceChildren(
     el(
@@ -81,6 +84,8 @@ function showUnopened(error: unknown): void {
       { class: 'unopened' },
       el('h2', {}, locked ? 'The directory is open elsewhere' : 'The directory cannot be opened'),
       el('p', {}, message),
+      waiting &&
+        el('p', { class: 'grey' }, 'This page opens the directory by itself as soon as it is closed there.'),
       retry,
     ),
   );

@@ -49,6 +49,8 @@ export class DatabaseOpenError extends Error {
   constructor(
     readonly reason: OpenFailureReason,
     message: string,
+    /** For 'locked': settles once the holder has let go, when opening again would succeed. */
+    readonly available?: Promise<void>,
   ) {
     super(message);
     this.name = 'DatabaseOpenError';

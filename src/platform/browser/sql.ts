@@ -20,8 +20,8 @@ export interface OpenOptions {
 
 const DEFAULT_START_TIMEOUT_MS = 20000;
 
-function openError(reason: OpenFailureReason, detail?: string): DatabaseOpenError {
-  const error = new DatabaseOpenError(reason, OPEN_MESSAGES[reason]);
+function openError(reason: OpenFailureReason, detail?: string, available?: Promise<void>): DatabaseOpenError {
+  const error = new DatabaseOpenError(reason, OPEN_MESSAGES[reason], available);
   if (detail) (error as { cause?: unknown }).cause = detail;
   return error;
 }
@@ -39,8 +39,19 @@ async function holdLock(name: string): Promise<(() => void) | null> {
   }
 }
 
-const LOCK_RETRIES = 4;
+const LOCK_RETRIES = 8;
 const LOCK_RETRY_MS = 250;
+
+/** Settles once whoever holds the lock has let it go (queued behind it, let go at once). */
+function lockFreed(name: string): Promise<void> | undefined {
+  const locks = (navigator as { locks?: LockManager }).locks;
+  return locks
+    ?.request(`sql-database:${name}`, () => undefined)
+    .then(
+      () => undefined,
+      () => new Promise<void>(() => {}),
+    );
+}
 
 function tryLock(locks: LockManager, name: string): Promise<(() => void) | null> {
   return new Promise((resolve, reject) => {
@@ -123,7 +134,7 @@ class WorkerEngine implements SqlEngine {
 
 async function startEngine(name: string, options: OpenOptions): Promise<WorkerEngine> {
   const release = await holdLock(name).catch(() => () => {});
-  if (!release) throw openError('locked');
+  if (!release) throw openError('locked', undefined, lockFreed(name));
   let worker: Worker;
   try {
     worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
