@@ -26,6 +26,14 @@ export function newestWrapper(): HTMLElement | undefined {
   return wrappers().at(-1);
 }
 
+/** The fragment of a known page; only identifiers of the page table are ever fetched. */
+async function fetchFragment(data_link: string): Promise<string> {
+  if (!isPage(data_link)) throw new Error(`no page ${data_link}`);
+  const response = await fetch(`contents/${data_link}.html`);
+  if (!response.ok) throw new Error(`${response.status}`);
+  return response.text();
+}
+
 export function refreshPageScroller(): void {
   state.page_scroller?.refresh();
 }
@@ -33,12 +41,7 @@ export function refreshPageScroller(): void {
 /** Loads a page into a new wrapper beside the screen and runs its script. */
 export function load_page(data_link: string, position: Position): void {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
-  if (!isPage(data_link)) return;
-  fetch(`contents/${data_link}.html`)
-    .then((response) => {
-      if (!response.ok) throw new Error(`${response.status}`);
-      return response.text();
-    })
+  fetchFragment(data_link)
     .then((html) => {
       window.setTimeout(set_loading_page, SLIDE_SETTLE_MS);
       new_content = html;
@@ -105,11 +108,7 @@ export function home_refresh(): void {
 /** Puts a page into the start page's own wrapper, in place of what it holds; nothing slides. */
 export function load_in_first_wrapper(data_link: string): Promise<void> {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
-  return fetch(`contents/${data_link}.html`)
-    .then((response) => {
-      if (!response.ok) throw new Error(`${response.status}`);
-      return response.text();
-    })
+  return fetchFragment(data_link)
     .then((html) => {
       const first = document.getElementById('first-wrapper');
       if (!first) return;
