@@ -69,6 +69,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
+  // The district server's base address (ending in "/"); empty: the app's own origin.
+  define: { __SERVER_URI__: JSON.stringify(process.env.SERVER_URI ?? '') },
   resolve: { alias: { '@host': resolve(import.meta.dirname, 'src/platform/browser') } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
