@@ -392,6 +392,81 @@ describe('paging', () => {
   });
 });
 
+describe('the side menu', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openApp();
+    await storeLogin(s.page);
+    await s.page.reload();
+    await waitForStart(s.page);
+    await settledPage(s.page, 'homecontents');
+  });
+  afterAll(() => s?.close());
+
+  it('holds the sixteen fixed entries in their order, with icon, target, type, marks and anchors', async () => {
+    const entries = await s.page.$$eval('#side-menu li', (items) =>
+      items.map((li) => {
+        const a = li.querySelector('a') as HTMLAnchorElement;
+        return [
+          a.textContent?.trim(),
+          a.querySelector('i')?.className.replace('fa fa-', ''),
+          a.dataset.role,
+          a.dataset.type ?? '',
+          a.className,
+          li.id,
+        ];
+      }),
+    );
+    expect(entries).toEqual([
+      ['Home', 'home', 'homecontents', '', '', ''],
+      ['Important Information', 'info-circle', 'infolist', '', 'visible-list', ''],
+      ['News & Notices', 'newspaper-o', 'newslist', '', '', ''],
+      ['Service Calendar', 'calendar', 'calendar', '', '', ''],
+      ['Region Chairpersons', 'briefcase', 'officerlist', 'Region', '', 'insertMenu'],
+      ['Zone Chairpersons', 'suitcase', 'officerlist', 'Zone', '', ''],
+      ['Working Committees', 'joomla', 'committeelist', '', '', ''],
+      ['TKR contributors', 'long-arrow-right', 'personlist', 'tkr', 'contributor', ''],
+      ['WDC contributors', 'long-arrow-right', 'personlist', 'wdc', 'contributor', ''],
+      ['Club Presidents', 'long-arrow-right', 'clubofficers', 'president', 'clubofficer', ''],
+      ['Club Vice Presidents', 'long-arrow-right', 'clubofficers', 'vice-president', 'clubofficer', ''],
+      ['Club Secretaries', 'long-arrow-right', 'clubofficers', 'secretary', 'clubofficer', ''],
+      ['Club Treasurers', 'long-arrow-right', 'clubofficers', 'treasurer', 'clubofficer', ''],
+      ['Active Clubs', 'users', 'clublist', '', '', ''],
+      ['About This App', 'question', 'about', '', '', 'app-about'],
+      ['Settings', 'cogs', 'settings', '', '', ''],
+    ]);
+  });
+
+  it('is out of the focus order while closed, and the menu button tells whether it is open', async () => {
+    const focusedInMenu = async () => {
+      await s.page.locator('.wrapper .menu-bar-trigger').focus();
+      const seen: boolean[] = [];
+      for (let i = 0; i < 25; i++) {
+        await s.page.keyboard.press('Tab');
+        seen.push(await s.page.evaluate(() => document.activeElement?.closest('#side-menu') !== null));
+      }
+      return seen.some(Boolean);
+    };
+    const expanded = () => s.page.getAttribute('.wrapper .menu-bar-trigger', 'aria-expanded');
+
+    expect(await expanded()).toBe('false');
+    expect(await focusedInMenu()).toBe(false);
+    expect(await s.page.evaluate(() => (document.getElementById('side-menu') as HTMLElement).inert)).toBe(
+      true,
+    );
+
+    await s.page.locator('.wrapper .menu-bar-trigger').click();
+    expect(await expanded()).toBe('true');
+    expect(await focusedInMenu()).toBe(true);
+
+    // a tap on an entry closes it again; the next page's button says so
+    await tapMenu(s.page, 'Settings');
+    await settledPage(s.page, 'settings');
+    expect(await expanded()).toBe('false');
+    expect(await focusedInMenu()).toBe(false);
+  });
+});
+
 async function touchSwipe(cdp: CDPSession, from: [number, number], to: [number, number]): Promise<void> {
   const point = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
@@ -447,9 +522,9 @@ describe('menu swipes', () => {
 
   it('a mouse drag works as a swipe too', async () => {
     await s.page.evaluate(() =>
-      (
-        window as never as { __app: { navigation: { menu_action(a: string): void } } }
-      ).__app.navigation.menu_action('close'),
+      (window as never as { __app: { menu: { menu_action(a: string): void } } }).__app.menu.menu_action(
+        'close',
+      ),
     );
     await s.page.mouse.move(300, 400);
     await s.page.mouse.down();

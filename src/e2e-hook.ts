@@ -4,6 +4,7 @@ import * as binder from './app/binder.ts';
 import * as dialog from './app/dialog.ts';
 import * as gate from './app/gate.ts';
 import * as loader from './app/loader.ts';
+import * as menu from './app/menu.ts';
 import * as navigation from './app/navigation.ts';
 import * as rows from './app/rows.ts';
 import { state } from './app/state.ts';
@@ -12,6 +13,6 @@ import { pages } from './pages/index.ts';
 /** Puts the app's shell on `window.__app` for the browser tests. */
 export function expose(): void {
   Object.assign(window, {
-    __app: { state, pages, binder, dialog, gate, loader, navigation, rows, keystore, databaseBytes },
+    __app: { state, pages, binder, dialog, gate, loader, menu, navigation, rows, keystore, databaseBytes },
   });
 }

@@ -3,7 +3,8 @@ import { createScroller } from '@host/scroller';
 import { uri } from '@host/uri';
 import { set_first_page } from './gate.ts';
 import { load_page, newestWrapper } from './loader.ts';
-import { go_back, menu_action, onListRow, onMenuEntry } from './navigation.ts';
+import { menu_action, syncMenuButtons } from './menu.ts';
+import { go_back, onListRow, onMenuEntry } from './navigation.ts';
 import { state } from './state.ts';
 
 export interface SwipeSettings {
@@ -231,6 +232,7 @@ export function global_function(paged = false): void {
       menu_action('open');
     });
   }
+  syncMenuButtons(page);
   on(page, 'focusin', (e) => {
     const field = e.target as Element | null;
     if (field?.matches('input, textarea') && state.page_scroller?.element.contains(field)) {

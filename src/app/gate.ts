@@ -1,6 +1,6 @@
 import { host } from '@host/host';
 import { load_in_first_wrapper, load_page, type Position } from './loader.ts';
-import { setActiveEntry } from './navigation.ts';
+import { setActiveEntry } from './menu.ts';
 import { state } from './state.ts';
 
 /** Shows the home page: in place (no position), or entering from the right ('left') or left ('right'). */

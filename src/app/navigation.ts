@@ -2,40 +2,10 @@ import { host } from '@host/host';
 import { close_messages } from './dialog.ts';
 import { set_first_page } from './gate.ts';
 import { load_page, refreshPageScroller } from './loader.ts';
-import { type MenuEntryParams, state } from './state.ts';
+import { entryParams, menu_action, setActiveEntry } from './menu.ts';
+import { state } from './state.ts';
 
 const DOUBLE_PRESS_MS = 500;
-
-export function sideMenu(): HTMLElement | null {
-  return document.getElementById('side-menu');
-}
-
-/** Slides the side menu in ('open') or out ('close'); anything else does nothing. */
-export function menu_action(action: string): void {
-  const menu = sideMenu();
-  if (!menu) return;
-  if (action === 'open') menu.classList.add('menu-open');
-  else if (action === 'close') menu.classList.remove('menu-open');
-}
-
-export function menuOpen(): boolean {
-  return sideMenu()?.classList.contains('menu-open') ?? false;
-}
-
-/** Marks one menu entry active (its list item), clearing the others. */
-export function setActiveEntry(item: Element | null): void {
-  for (const li of document.querySelectorAll('#side-menu li.active')) li.classList.remove('active');
-  item?.classList.add('active');
-}
-
-export function entryParams(link: HTMLElement): MenuEntryParams {
-  return {
-    type: link.dataset.type ?? '',
-    id: link.dataset.id ?? '',
-    label: (link.textContent ?? '').trim(),
-    marks: Array.from(link.classList),
-  };
-}
 
 /** A tap on any entry of the side menu, the ones added at run time included. */
 export function onMenuEntry(link: HTMLElement, event?: Event): void {
