@@ -254,6 +254,8 @@ export function global_function(paged = false): void {
 
   state.loaded_data = 0;
   state.loading_data = false;
+  // Only a paged page keeps a loader: a late scroll end must never run another page's.
+  if (!paged) state.load_data = undefined;
 
   state.page_scroller?.destroy();
   state.page_scroller = undefined;

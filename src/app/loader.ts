@@ -1,3 +1,4 @@
+import { show_message } from './dialog.ts';
 import { el, icon } from './dom.ts';
 import { state } from './state.ts';
 
@@ -38,22 +39,41 @@ export function refreshPageScroller(): void {
   state.page_scroller?.refresh();
 }
 
+/**
+ * Runs a page's script in its wrapper. A script that throws is reported to the member; the page
+ * it was building stays where it is (beside the screen, or in the first wrapper).
+ */
+function runScript(data_link: string, wrapper: HTMLElement): void {
+  // A paged page sets its own loader: the one of the page before must never run for it.
+  state.load_data = undefined;
+  try {
+    pages[data_link]?.(wrapper);
+  } catch (error) {
+    show_message(
+      'error',
+      error instanceof Error ? error.message : String(error),
+      'This page could not be shown',
+    );
+  }
+}
+
 /** Loads a page into a new wrapper beside the screen and runs its script. */
 export function load_page(data_link: string, position: Position): void {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
-  fetchFragment(data_link)
-    .then((html) => {
+  fetchFragment(data_link).then(
+    (html) => {
       window.setTimeout(set_loading_page, SLIDE_SETTLE_MS);
       new_content = html;
       const wrapper = el('div', { class: 'wrapper', 'data-page': data_link });
       if (position) wrapper.classList.add(`wrapper-${position}`);
       wrapper.innerHTML = html;
       document.getElementById('pages')?.append(wrapper);
-      pages[data_link]?.(wrapper);
-    })
-    .catch(() => {
+      runScript(data_link, wrapper);
+    },
+    () => {
       // A fragment that cannot be fetched leaves the current page on screen.
-    });
+    },
+  );
 }
 
 /** Slides the pending page in and the others out; later calls for the same page do nothing. */
@@ -63,6 +83,9 @@ export function display_content(): void {
   const newest = all.at(-1);
   if (!newest) return;
   const older = all.slice(0, -1);
+  // A page that displays itself at once was never drawn at its start position: have the browser
+  // take that position in first, so the change below slides instead of jumping.
+  for (const w of all) void getComputedStyle(w).left;
   if (newest.classList.contains('wrapper-left')) {
     for (const w of all) w.classList.remove('wrapper-left');
     for (const w of older) w.classList.add('wrapper-right');
@@ -108,18 +131,28 @@ export function home_refresh(): void {
 /** Puts a page into the start page's own wrapper, in place of what it holds; nothing slides. */
 export function load_in_first_wrapper(data_link: string): Promise<void> {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
-  return fetchFragment(data_link)
-    .then((html) => {
+  return fetchFragment(data_link).then(
+    (html) => {
       const first = document.getElementById('first-wrapper');
       if (!first) return;
       for (const w of wrappers()) if (w !== first) w.remove();
       first.className = 'wrapper';
       first.dataset.page = data_link;
       first.innerHTML = html;
-      pages[data_link]?.(first);
+      runScript(data_link, first);
       refreshPageScroller();
-    })
-    .catch(() => {
+    },
+    () => {
       // Nothing to show instead: the start page keeps what it has.
-    });
+    },
+  );
+}
+
+/**
+ * No form of the app ever submits natively: what a member types must never reach an address, the
+ * history or a request. Installed once on the document, so it covers every form, also those a
+ * page adds later; the pages' own submit handlers still run.
+ */
+export function preventNativeSubmits(): void {
+  document.addEventListener('submit', (event) => event.preventDefault(), { capture: true });
 }

@@ -8,6 +8,7 @@ import { insertDB } from '../db/startup.ts';
 import { DatabaseOpenError } from '../platform/sql.ts';
 import { errorCB } from './dialog.ts';
 import { el, icon } from './dom.ts';
+import { preventNativeSubmits } from './loader.ts';
 import { onBackButton } from './navigation.ts';
 import { state } from './state.ts';
 
@@ -34,6 +35,7 @@ export function storageLocations(
 
 /** Runs when the app's script loads: the back button and device ready are wired to the host. */
 export function start(): void {
+  preventNativeSubmits();
   host.onBackButton(onBackButton);
   host.onDeviceReady(onDeviceReady);
 }
