@@ -60,6 +60,19 @@ describe('district file round trip', () => {
     store.close();
   });
 
+  it('keeps a column named "__proto__" as a column', () => {
+    const district = parseDistrict(JSON.parse('{"data": {"members": [{"id": "1", "__proto__": "kept"}]}}'));
+    const store = DistrictStore.open({ demoPassword: 'pw' });
+    store.load(district);
+    const [row] = store.rows('members');
+    expect(Object.entries(row ?? {})).toEqual([
+      ['id', '1'],
+      ['__proto__', 'kept'],
+    ]);
+    expect(JSON.stringify(store.directoryData())).toContain('"__proto__":"kept"');
+    store.close();
+  });
+
   it('accepts the small fixture district', () => {
     const fixture = readDistrictFile(FIXTURE);
     expect(fixture.data.members).toHaveLength(12);
@@ -68,7 +81,7 @@ describe('district file round trip', () => {
 });
 
 describe('refused district files', () => {
-  it.each([
+  it.each<[string, unknown, RegExp]>([
     ['an unknown top-level key', { data: {}, datas: {} }, /unknown top-level key "datas"/],
     ['no data', { district: {} }, /"data" is missing/],
     ['an unknown table', { data: { member: [] } }, /unknown table "member"/],
@@ -122,10 +135,68 @@ describe('refused district files', () => {
       { data: {}, pictures: { 'a.jpg': 'iVBORw0KGgo=' } },
       /picture "a.jpg" is not a JPEG/,
     ],
+    [
+      'a JPEG start without its end marker',
+      { data: {}, pictures: { 'a.jpg': '/9j/4AAA' } },
+      /picture "a.jpg" is not a JPEG/,
+    ],
+    ...['../a.jpg', 'pics/a.jpg', '.a.jpg', 'a b.jpg', ''].map(
+      (name) =>
+        [
+          `the picture name ${JSON.stringify(name)}`,
+          { data: {}, pictures: { [name]: '/9j/2Q==' } },
+          /is not a plain file name/,
+        ] as [string, unknown, RegExp],
+    ),
+    [
+      'a lone surrogate in a value',
+      { data: { members: [{ first_name: 'Ada \ud800' }] } },
+      /data\.members\[0\] key "first_name" is not well-formed text/,
+    ],
+    [
+      'a lone surrogate in a key',
+      { data: { members: [{ '\udc00x': '1' }] } },
+      /a key in data\.members\[0\] is not well-formed text/,
+    ],
     ['an array', [], /must hold a JSON object, not an array/],
   ])('refuses %s, naming it', (_name, value, message) => {
     expect(() => parseDistrict(value, 'test.json')).toThrow(DistrictFileError);
     expect(() => parseDistrict(value, 'test.json')).toThrow(message);
+  });
+
+  it.each([
+    [
+      'a second "data"',
+      '{"data": {"members": [{"id": "1"}]}, "data": {}}',
+      /key "data" twice at the top level/,
+    ],
+    ['a key written with an escape', '{"data": {}, "d\\u0061ta": {}}', /key "data" twice at the top level/],
+    [
+      'a repeated column in a row',
+      '{"data": {"clubs": [{"id": "1"}, {"name": "a \\"}{\\" b", "id": "2", "id": "3"}]}}',
+      /key "id" twice in data\.clubs\[1\]/,
+    ],
+  ])('refuses a file that repeats a key: %s', (_name, text, message) => {
+    const file = join(dir, 'repeated.json');
+    writeFileSync(file, text);
+    expect(() => readDistrictFile(file)).toThrow(message);
+  });
+
+  it('accepts equal keys in different objects, and braces and quotes inside texts', () => {
+    const file = join(dir, 'distinct.json');
+    writeFileSync(
+      file,
+      '{"data": {"clubs": [{"id": "1", "name": "{\\"id\\": 1, [}"}, {"id": "2"}], "members": [{"id": "1"}]}}',
+    );
+    expect(readDistrictFile(file).data.clubs).toEqual([{ id: '1', name: '{"id": 1, [}' }, { id: '2' }]);
+  });
+
+  it('accepts a picture the size of a phone photo', () => {
+    const jpeg = Buffer.alloc(5 * 1024 * 1024);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    jpeg.set([0xff, 0xd9], jpeg.length - 2);
+    const district = parseDistrict({ data: {}, pictures: { 'big.jpg': jpeg.toString('base64') } });
+    expect(Buffer.from(district.pictures?.['big.jpg'] ?? '', 'base64').equals(jpeg)).toBe(true);
   });
 
   it('names the file when it is missing or not JSON', () => {

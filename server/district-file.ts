@@ -3,6 +3,7 @@
 // with the place of the fault instead of starting a half-loaded district.
 
 import { readFileSync, writeFileSync } from 'node:fs';
+import { isJpeg, isPlainFileName } from './pictures.ts';
 import { DIRECTORY_TABLES, type DirectoryTable, isDirectoryTable, type Row } from './tables.ts';
 
 /** The district's own values that the login answer carries. */
@@ -77,12 +78,21 @@ function list(names: readonly string[]): string {
   return names.join(', ');
 }
 
+/** A lone surrogate: text that is not well-formed UTF-16 and cannot be written as UTF-8. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function checkText(source: string, what: string, text: string): void {
+  if (LONE_SURROGATE.test(text)) fail(source, `${what} is not well-formed text (a lone surrogate)`);
+}
+
 function checkStrings(source: string, where: string, value: Json, allowed?: readonly string[]): void {
   for (const [key, item] of Object.entries(value)) {
     if (allowed && !allowed.includes(key)) {
       fail(source, `unknown key "${key}" in ${where} (expected one of ${list(allowed)})`);
     }
+    checkText(source, `a key in ${where}`, key);
     if (typeof item !== 'string') fail(source, `${where} key "${key}" is ${kind(item)}, not a string`);
+    checkText(source, `${where} key "${key}"`, item);
   }
 }
 
@@ -135,18 +145,83 @@ function checkNews(source: string, value: unknown): Partial<NewsItem>[] {
   });
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Base64 as the pictures are written: groups of four, "=" only as padding at the end. Checked by
+ * one character class and the length, never a repeated group, so a phone photo of several
+ * megabytes cannot exhaust the regular expression engine's stack.
+ */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}
 
 function checkPictures(source: string, value: unknown): Record<string, string> {
   if (!isObject(value)) fail(source, `"pictures" must be an object, not ${kind(value)}`);
   for (const [name, data] of Object.entries(value)) {
+    checkText(source, 'a picture name', name);
     const where = `picture "${name}"`;
+    if (!isPlainFileName(name)) {
+      fail(source, `${where} is not a plain file name (letters, digits, "_", "-" and "." only)`);
+    }
     if (typeof data !== 'string') fail(source, `${where} is ${kind(data)}, not a Base64 string`);
-    if (!BASE64.test(data)) fail(source, `${where} is not valid Base64`);
-    const bytes = Buffer.from(data, 'base64');
-    if (bytes[0] !== 0xff || bytes[1] !== 0xd8) fail(source, `${where} is not a JPEG file`);
+    if (!isBase64(data)) fail(source, `${where} is not valid Base64`);
+    if (!isJpeg(Buffer.from(data, 'base64'))) {
+      fail(source, `${where} is not a JPEG file (it needs its start and end markers)`);
+    }
   }
   return value as Record<string, string>;
+}
+
+/**
+ * The first key that an object of a JSON text repeats, with the place of that object. JSON.parse
+ * silently keeps the last of two equal keys, so a second "data" would drop the first. The text must
+ * be valid JSON already.
+ */
+export function repeatedKey(text: string): { key: string; where: string } | undefined {
+  interface Frame {
+    keys?: Set<string>;
+    path: string;
+    key: string;
+    index: number;
+  }
+  const stack: Frame[] = [];
+  let expectKey = false;
+  const childPath = (): string => {
+    const parent = stack.at(-1);
+    if (!parent) return '';
+    return parent.keys
+      ? `${parent.path}${parent.path ? '.' : ''}${parent.key}`
+      : `${parent.path}[${parent.index}]`;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const top = stack.at(-1);
+      if (expectKey && top?.keys) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (top.keys.has(key)) return { key, where: top.path };
+        top.keys.add(key);
+        top.key = key;
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === '{') {
+      stack.push({ keys: new Set(), path: childPath(), key: '', index: 0 });
+      expectKey = true;
+    } else if (c === '[') {
+      stack.push({ path: childPath(), key: '', index: 0 });
+      expectKey = false;
+    } else if (c === '}' || c === ']') {
+      stack.pop();
+      expectKey = false;
+    } else if (c === ',') {
+      const top = stack.at(-1);
+      if (top?.keys) expectKey = true;
+      else if (top) top.index += 1;
+    }
+  }
+  return undefined;
 }
 
 /** Checks a parsed district file; `source` names it in messages. */
@@ -188,6 +263,13 @@ export function readDistrictFile(path: string): DistrictFile {
     parsed = JSON.parse(text);
   } catch (error) {
     throw new DistrictFileError(`district file ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  const repeated = repeatedKey(text);
+  if (repeated) {
+    const where = repeated.where ? `in ${repeated.where}` : 'at the top level';
+    throw new DistrictFileError(
+      `district file ${path} gives the key "${repeated.key}" twice ${where}; each key may appear only once`,
+    );
   }
   return parseDistrict(parsed, `district file ${path}`);
 }

@@ -6,6 +6,27 @@ import { encode } from 'jpeg-js';
 
 export const PICTURE_SIZE = 96;
 
+/** A whole JPEG file: its start-of-image marker (followed by a segment) and its end-of-image marker. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  return (
+    n >= 4 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    bytes[n - 2] === 0xff &&
+    bytes[n - 1] === 0xd9
+  );
+}
+
+/**
+ * A picture's file name is a plain name: letters, digits, "_", "-" and ".", not starting with a
+ * dot, so it can never name a folder, a path or a hidden file wherever it is served or stored.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name.length <= 200 && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(name) && !name.includes('..');
+}
+
 type Rgb = [number, number, number];
 
 const BACKGROUNDS: Rgb[] = [

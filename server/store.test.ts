@@ -120,7 +120,14 @@ describe('district content', () => {
     expect(store.picture('5002_portrait.jpg')).toBeUndefined();
     // A second upload in the same second still gets a name of its own.
     expect(store.setMemberPicture('5002', jpeg, when).image).toBe('5002_20261203102030_2.jpg');
-    expect(() => store.setMemberPicture('5002', Buffer.from('not a jpeg'), when)).toThrow(StoreError);
+    // a file is a JPEG only with its start and its end marker
+    for (const bytes of [
+      Buffer.from('not a jpeg'),
+      Buffer.from([0xff, 0xd8, 1, 2, 3]),
+      jpeg.subarray(0, -2),
+    ]) {
+      expect(() => store.setMemberPicture('5002', bytes, when)).toThrow(StoreError);
+    }
   });
 
   it('gives a member without a picture record a new one that the package carries', () => {

@@ -13,7 +13,7 @@ import {
   NEWS_KEYS,
   type NewsItem,
 } from './district-file.ts';
-import { makePicture } from './pictures.ts';
+import { isJpeg, makePicture } from './pictures.ts';
 import {
   DIRECTORY_TABLES,
   type DirectoryTable,
@@ -71,10 +71,6 @@ function quoted(column: string): string {
 /** A date-time as the directory writes them: "YYYY-MM-DD HH:MM:SS" (UTC). */
 export function dateTimeText(when: Date): string {
   return when.toISOString().slice(0, 19).replace('T', ' ');
-}
-
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8;
 }
 
 interface StoredRow {
@@ -206,12 +202,14 @@ export class DistrictStore {
 
   private static toRow(stored: StoredRow): Row {
     const extra = stored.row_extra ? (JSON.parse(stored.row_extra) as Row) : {};
-    const row: Row = {};
-    for (const key of JSON.parse(stored.row_keys) as string[]) {
-      const value = Object.hasOwn(extra, key) ? extra[key] : stored[key];
-      row[key] = String(value);
-    }
-    return row;
+    // Built from entries, so that every key becomes a property of its own: an assignment would
+    // take a column named "__proto__" for the object's prototype and drop it.
+    return Object.fromEntries(
+      (JSON.parse(stored.row_keys) as string[]).map((key) => [
+        key,
+        String(Object.hasOwn(extra, key) ? extra[key] : stored[key]),
+      ]),
+    );
   }
 
   /** The tables in the order they are packed (the order the district gave them). */
