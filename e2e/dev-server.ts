@@ -5,7 +5,7 @@ import { createServer, listen } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
 import { generateDemoDistrict } from '../server/demo.ts';
 import { type DistrictFile, parseDistrict, readDistrictFile } from '../server/district-file.ts';
-import { DistrictStore } from '../server/store.ts';
+import { DistrictStore, prepareDistrict } from '../server/store.ts';
 
 export interface DevServerOptions {
   /** A district file's path or its parsed content; the generated demo district when absent. */
@@ -29,9 +29,10 @@ function districtOf(data: DevServerOptions['data']): DistrictFile {
 }
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const district = districtOf(options.data);
   const store = DistrictStore.open({ demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
   try {
-    store.load(districtOf(options.data));
+    store.replace(await prepareDistrict(district));
   } catch (error) {
     store.close();
     throw error;

@@ -1,10 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type CliOptions, parseCli, startLine, UsageError } from './cli.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PORT, DEFAULT_SEED } from './config.ts';
+import { readDistrictFile, writeDistrictFile } from './district-file.ts';
+import { DistrictStore } from './store.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const FIXTURE = join(ROOT, 'e2e', 'fixtures', 'small-district.json');
@@ -130,6 +134,65 @@ describe('the server process', () => {
     const { code, stderr } = await output(startMain(args));
     expect(code).toBe(exitCode);
     expect(stderr).toMatch(message);
+  });
+
+  it.each([
+    ['a refused district file', (_port: number, bad: string) => ['--data', bad], /repeats the account/],
+    ['a busy port', (port: number) => ['--data', FIXTURE, '--port', String(port)], /is in use/],
+  ])('keeps the district of a --db file on %s', async (_name, args, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'district-cli-'));
+    const blocker = createServer();
+    try {
+      const db = join(dir, 'store.db');
+      const store = DistrictStore.open({ file: db, demoPassword: 'pw' });
+      store.load({ data: { members: [{ id: '1', member_id: '42', first_name: 'Kept' }] } });
+      store.close();
+      const bad = join(dir, 'bad.json');
+      writeFileSync(
+        bad,
+        JSON.stringify({
+          data: {},
+          accounts: [
+            { member_id: '1', password: 'a' },
+            { member_id: '1', password: 'b' },
+          ],
+        }),
+      );
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      const { port } = blocker.address() as { port: number };
+      const { code, stderr } = await output(startMain(['--db', db, ...args(port, bad)]));
+      expect(code).toBe(1);
+      expect(stderr).toMatch(message);
+      const again = DistrictStore.open({ file: db, demoPassword: 'pw' });
+      expect(again.rows('members')).toEqual([{ id: '1', member_id: '42', first_name: 'Kept' }]);
+      again.close();
+    } finally {
+      blocker.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports how far it has come while hashing the passwords of many accounts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'district-cli-'));
+    try {
+      const file = join(dir, 'many.json');
+      const district = readDistrictFile(FIXTURE);
+      district.accounts = Array.from({ length: 100 }, (_, i) => ({
+        member_id: String(8000 + i),
+        password: `p${i}`,
+      }));
+      writeDistrictFile(file, district);
+      const child = startMain(['--port', '0', '--data', file]);
+      const done = output(child);
+      await once(child.stdout as NodeJS.ReadableStream, 'data');
+      child.kill('SIGTERM');
+      const { stderr } = await done;
+      expect(stderr).toContain('Hashing the passwords of 100 accounts');
+      expect(stderr).toContain('50 of 100 accounts hashed');
+      expect(stderr).toContain('100 of 100 accounts hashed');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('exits with a clear message when its port is in use', async () => {

@@ -9,11 +9,34 @@ import {
   readDistrictFile,
   writeDistrictFile,
 } from './district-file.ts';
-import { DistrictStore, StoreError } from './store.ts';
+import {
+  DistrictStore,
+  type HashProgress,
+  type PreparedDistrict,
+  prepareDistrict,
+  StoreError,
+} from './store.ts';
 
 function quit(message: string, code = 1): never {
   process.stderr.write(`${message}\n`);
   process.exit(code);
+}
+
+/** Accounts from which on the hashing of their passwords is long enough to report. */
+const REPORTED_ACCOUNTS = 100;
+
+/** Prints how far the password hashing of a large district has come, in tenths. */
+function hashProgress(district: DistrictFile): HashProgress | undefined {
+  const total = district.accounts?.length ?? 0;
+  if (total < REPORTED_ACCOUNTS) return undefined;
+  process.stderr.write(`Hashing the passwords of ${total} accounts...\n`);
+  let shown = 0;
+  return (done) => {
+    const tenth = Math.floor((done * 10) / total);
+    if (tenth <= shown) return;
+    shown = tenth;
+    process.stderr.write(`  ${done} of ${total} accounts hashed\n`);
+  };
 }
 
 async function main(): Promise<void> {
@@ -40,10 +63,21 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Everything that can fail comes before the store is touched: the district file is checked, its
+  // passwords hashed and the port bound; only then is the stored district replaced, in one
+  // transaction. A refused file or a busy port leaves a --db file as it was.
+  const given = options.data ? district() : undefined;
   const store = DistrictStore.open({ file: options.db, demoPassword: options.demoPassword });
   // A --db file that already holds a district keeps it (and the passwords and pictures changed
   // there) unless a district is asked for explicitly.
-  if (options.data || options.seedGiven || !store.hasDistrict()) store.load(district());
+  const replacing = given ?? (options.seedGiven || !store.hasDistrict() ? district() : undefined);
+  let prepared: PreparedDistrict | undefined;
+  try {
+    prepared = replacing && (await prepareDistrict(replacing, hashProgress(replacing)));
+  } catch (error) {
+    store.close();
+    throw error;
+  }
 
   const app = createServer({ store });
   let url: string;
@@ -59,6 +93,7 @@ async function main(): Promise<void> {
       quit(`Port ${options.port} may not be used here: choose one above 1023 with --port.`);
     throw error;
   }
+  if (prepared) store.replace(prepared);
   process.stdout.write(`${startLine(url, store.demoLoginMember(), options)}\n`);
 
   let stopping = false;

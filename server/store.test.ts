@@ -1,11 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { decode } from 'jpeg-js';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DistrictFile, readDistrictFile } from './district-file.ts';
 import { PICTURE_SIZE } from './pictures.ts';
-import { DistrictStore, StoreError } from './store.ts';
+import { DistrictStore, prepareDistrict, StoreError } from './store.ts';
 
 const FIXTURE = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'small-district.json');
 const DEMO_PASSWORD = 'demo-pw-for-tests';
@@ -180,7 +181,70 @@ describe('a store file', () => {
     again.close();
   });
 
+  it.each<[string, (file: string) => void]>([
+    [
+      'an SQLite file with tables of its own',
+      (file) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine')");
+        db.close();
+      },
+    ],
+    [
+      'an SQLite file of another program',
+      (file) => {
+        const db = new Database(file);
+        db.pragma('user_version = 1');
+        db.exec('CREATE TABLE accounts (id INTEGER)');
+        db.close();
+      },
+    ],
+    ['a file that is not SQLite at all', (file) => writeFileSync(file, 'just some notes\n'.repeat(100))],
+  ])('refuses %s and changes nothing in it', (_name, make) => {
+    const file = join(dir, `foreign-${_name.length}.db`);
+    make(file);
+    const before = readFileSync(file);
+    const others = readdirSync(dir).sort();
+    expect(() => open(file)).toThrow(/is not a district store/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(others);
+  });
+
+  it('takes an empty file as a new store', () => {
+    const file = join(dir, 'empty.db');
+    writeFileSync(file, '');
+    const store = open(file);
+    expect(store.hasDistrict()).toBe(false);
+    store.close();
+  });
+
   it('names a file it cannot open', () => {
     expect(() => open(join(dir, 'missing-dir', 'x.db'))).toThrow(/missing-dir/);
+  });
+});
+
+describe('preparing a district', () => {
+  it('hashes its passwords without blocking the process, reporting each, and the hashes log in', async () => {
+    const district = fixture();
+    district.accounts = Array.from({ length: 12 }, (_, i) => ({
+      member_id: String(7000 + i),
+      password: `pw-${i}`,
+    }));
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+    }, 1);
+    const progress: number[] = [];
+    const prepared = await prepareDistrict(district, (done, total) => progress.push(done / total));
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(0);
+    expect(progress).toEqual(Array.from({ length: 12 }, (_, i) => (i + 1) / 12));
+
+    const store = open();
+    store.replace(prepared);
+    expect(store.checkPassword('7003', 'pw-3')).toBe(true);
+    expect(store.checkPassword('7003', 'pw-4')).toBe(false);
+    expect(store.account('7011')).toMatchObject({ member_id: '7011' });
+    store.close();
   });
 });

@@ -3,7 +3,9 @@
 // and any keys that are not columns, so a package built from them carries the rows exactly as
 // they were given. Passwords are kept only as salted scrypt hashes.
 
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import Database from 'better-sqlite3';
 import {
   type Account,
@@ -59,6 +61,49 @@ function hashPassword(password: string, salt: Buffer = randomBytes(SCRYPT.saltLe
   return { salt, hash: scryptSync(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT.options) };
 }
 
+function hashPasswordLater(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(SCRYPT.saltLength);
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT.options, (error, hash) =>
+      error ? reject(error) : resolve({ salt, hash }),
+    ),
+  );
+}
+
+/** A district ready to go into the store: checked, its passwords already hashed. */
+export interface PreparedDistrict {
+  district: DistrictFile;
+  accounts: (PasswordHash & { account: Account })[];
+}
+
+/** Reports hashing progress: `done` of `total` accounts. */
+export type HashProgress = (done: number, total: number) => void;
+
+/**
+ * Hashes the passwords of a district's accounts off the main thread, several at a time, so a large
+ * district neither blocks the process nor takes one hash after another.
+ */
+export async function prepareDistrict(
+  district: DistrictFile,
+  progress?: HashProgress,
+): Promise<PreparedDistrict> {
+  const accounts = district.accounts ?? [];
+  const hashed: PreparedDistrict['accounts'] = new Array(accounts.length);
+  let next = 0;
+  let done = 0;
+  const worker = async () => {
+    while (next < accounts.length) {
+      const at = next++;
+      const account = accounts[at] as Account;
+      hashed[at] = { account, ...(await hashPasswordLater(account.password)) };
+      done += 1;
+      progress?.(done, accounts.length);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(accounts.length, availableParallelism()) }, worker));
+  return { district, accounts: hashed };
+}
+
 function passwordMatches(password: string, stored: PasswordHash): boolean {
   const { hash } = hashPassword(password, stored.salt);
   return hash.length === stored.hash.length && timingSafeEqual(hash, stored.hash);
@@ -89,9 +134,13 @@ export class DistrictStore {
     this.demo = hashPassword(demoPassword);
   }
 
-  /** Opens (or creates) the store. A file keeps whatever district it already holds. */
+  /**
+   * Opens (or creates) the store. A file keeps whatever district it already holds; a file that is
+   * not empty and not a district store is refused and left exactly as it was.
+   */
   static open(options: StoreOptions): DistrictStore {
     if (options.demoPassword === '') throw new StoreError('the demo password must not be empty');
+    if (options.file) DistrictStore.checkFile(options.file);
     let db: Database;
     try {
       db = new Database(options.file ?? ':memory:');
@@ -108,12 +157,42 @@ export class DistrictStore {
     return new DistrictStore(db, options.demoPassword);
   }
 
+  /** Looks at an existing file without writing to it: only an empty file or a district store will do. */
+  private static checkFile(file: string): void {
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      return; // a new file
+    }
+    if (size === 0) return;
+    const refuse = (why: string): never => {
+      throw new StoreError(`${file} is not a district store (${why}); give a new file or one made by --db`);
+    };
+    let db: Database | undefined;
+    try {
+      db = new Database(file, { readonly: true, fileMustExist: true });
+      const version = db.pragma('user_version', { simple: true }) as number;
+      const objects = db.prepare('SELECT count(*) FROM sqlite_master').pluck().get() as number;
+      const marked = db
+        .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'store_meta'")
+        .pluck()
+        .get() as number;
+      if (version === 0 && objects > 0) refuse('it holds other tables');
+      if (version !== 0 && !marked) refuse('it holds another database');
+    } catch (error) {
+      if (error instanceof StoreError) throw error;
+      refuse((error as Error).message);
+    } finally {
+      db?.close();
+    }
+  }
+
   private static prepareLayout(db: Database, file: string | undefined): void {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version !== 0 && version !== LAYOUT_VERSION) {
       throw new StoreError(`${file} holds a district store of another layout (${version}); use a new file`);
     }
-    if (file) db.pragma('journal_mode = WAL');
     const statements = [
       'CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
       'CREATE TABLE IF NOT EXISTS district (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
@@ -134,7 +213,10 @@ export class DistrictStore {
       'CREATE INDEX IF NOT EXISTS images_by_file ON images (image)',
       `PRAGMA user_version = ${LAYOUT_VERSION}`,
     ];
-    for (const statement of statements) db.exec(statement);
+    db.transaction(() => {
+      for (const statement of statements) db.exec(statement);
+    })();
+    if (file) db.pragma('journal_mode = WAL');
   }
 
   close(): void {
@@ -146,13 +228,19 @@ export class DistrictStore {
     return this.db.prepare('SELECT 1 FROM store_meta WHERE key = ?').get(TABLE_ORDER) !== undefined;
   }
 
-  /** Replaces everything in the store with `district`, in one transaction. */
+  /**
+   * Replaces everything in the store with `district`, in one transaction. Hashes its passwords
+   * one after another: for tests and small districts; a server prepares with `prepareDistrict`.
+   */
   load(district: DistrictFile): void {
-    // Hashing is slow on purpose, so it is done before the write transaction opens.
-    const accounts = (district.accounts ?? []).map((account: Account) => ({
-      account,
-      ...hashPassword(account.password),
-    }));
+    this.replace({
+      district,
+      accounts: (district.accounts ?? []).map((account) => ({ account, ...hashPassword(account.password) })),
+    });
+  }
+
+  /** Replaces everything in the store with a prepared district, in one transaction. */
+  replace({ district, accounts }: PreparedDistrict): void {
     const tables = Object.keys(district.data).filter(isDirectoryTable);
     this.db.transaction(() => {
       for (const table of ['store_meta', 'district', 'accounts', 'news', 'pictures', ...DIRECTORY_TABLES]) {
