@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,4 +79,41 @@ describe('listening', () => {
     await app.close();
     expect(() => store.rows('members')).toThrow();
   });
+});
+
+/** A GET with the Host header given as it stands. */
+function get(port: number, path: string, host: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, headers: response.headers });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('requests from the network', () => {
+  const app = server();
+  let port = 0;
+  afterAll(() => app.close());
+
+  it.each([
+    ['its own address', (p: number) => `127.0.0.1:${p}`, 200],
+    ['another name for the loopback', (p: number) => `localhost:${p}`, 421],
+    ['a rebound site name', (p: number) => `members.example.org:${p}`, 421],
+    ['another port', (p: number) => `127.0.0.1:${p + 1}`, 421],
+    ['no port', () => '127.0.0.1', 421],
+  ])(
+    'with the Host of %s: %i, and every answer forbids sniffing and framing',
+    async (_name, host, status) => {
+      if (!port) port = Number(new URL(await listen(app, 0)).port);
+      for (const path of ['/', '/contents/about.html', '/nothing.js', '/index.php/api/getMember']) {
+        const reply = await get(port, path, host(port));
+        if (path === '/' || status !== 200) expect(reply.status, path).toBe(status);
+        expect(reply.headers['x-content-type-options'], path).toBe('nosniff');
+        expect(reply.headers['content-security-policy'], path).toBe("frame-ancestors 'none'");
+      }
+    },
+  );
 });

@@ -37,12 +37,39 @@ function setCacheHeaders(distDir: string) {
   };
 }
 
+/**
+ * Guards every route, the API's included. A request must name this server by the address it
+ * listens on (Host "127.0.0.1:<port>"): a page of another site that has pointed its own name at
+ * 127.0.0.1 (DNS rebinding) sends its own name, and gets no member data. Every answer says that its
+ * type is meant as given and that no other site may frame it.
+ */
+function guardRequests(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const address = app.server.address();
+    // Not listening: only an in-process request (app.inject) can reach the server.
+    if (address === null || typeof address === 'string') return;
+    const expected = `${HOST}:${address.port}`;
+    if (request.headers.host !== expected) {
+      return reply
+        .code(421)
+        .type('text/plain; charset=utf-8')
+        .send(`This server answers only at http://${expected}/\n`);
+    }
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', "frame-ancestors 'none'");
+    return payload;
+  });
+}
+
 /** A Fastify instance serving the app from `distDir` and holding `store`; not yet listening. */
 export function createServer(options: ServerOptions): FastifyInstance {
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const app = Fastify({ logger: false });
   app.decorate('district', options.store);
   app.addHook('onClose', async () => options.store.close());
+  guardRequests(app);
   if (existsSync(join(distDir, 'index.html'))) {
     app.register(fastifyStatic, {
       root: distDir,
