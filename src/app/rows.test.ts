@@ -273,6 +273,17 @@ describe('row builders', () => {
       ['row-line2 highlight', 'Total Members: '],
       ['row-line3 grey', 'Head: '],
     ]);
+
+    const headless = committeeRow({
+      id: 14,
+      title: 'Sight',
+      count: 0,
+      headTitle: null,
+      headName: '  ',
+      headTkr: 1,
+    });
+    expect(lines(headless)[2]).toEqual(['row-line3 grey', '']);
+    expect(headless.querySelector('small')).toBeNull();
   });
 
   it('shows markup in database values as text', () => {

@@ -268,13 +268,18 @@ export function committeeRow({
   headTkr,
   showSuffix = true,
 }: CommitteeRowData): HTMLLIElement {
+  const name = rtrim(text(headName));
+  // A committee without a head leaves its head line empty rather than showing a lone ": ".
+  const hasHead = text(headTitle) !== '' || name !== '';
   return row(
     { class: 'committee', 'data-role': 'committeedetail', 'data-id': text(id) },
     EMBLEM_SRC,
     line('row-line1', el('span', { class: 'row-name' }, rtrim(text(title)))),
     [
       line('row-line2 highlight', `Total Members: ${text(count)}`),
-      line('row-line3 grey', `${text(headTitle)}: ${rtrim(text(headName))}`, suffixNode(headTkr, showSuffix)),
+      hasHead
+        ? line('row-line3 grey', `${text(headTitle)}: ${name}`, suffixNode(headTkr, showSuffix))
+        : line('row-line3 grey', ''),
     ],
   );
 }

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLError, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
-import { clearDB, createTables, DATABASE, TABLES, type TableName, tableSqls, tbls } from './schema.ts';
+import {
+  clearDB,
+  createIndexes,
+  createTables,
+  DATABASE,
+  TABLES,
+  type TableName,
+  tableSqls,
+  tbls,
+} from './schema.ts';
 
 function run(db: Database, body: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -230,6 +239,35 @@ describe('importable columns', () => {
         ),
       ),
     ).rejects.toThrow(/table settings has no column named created_at/);
+    await db.close();
+  });
+});
+
+describe('indexes', () => {
+  it('indexes the join numbers, again without harm, and passes over a table kept in another layout', async () => {
+    const db = openMemoryDatabase();
+    await run(db, (tx) => tx.executeSql('CREATE TABLE members (id INTEGER PRIMARY KEY, name TEXT)'));
+    await run(db, (tx) => {
+      createTables(tx);
+      createIndexes(tx);
+      createIndexes(tx);
+    });
+    const names = async () =>
+      (
+        await rows(
+          db,
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+        )
+      ).map((r) => r.name);
+    expect(await names()).toEqual(['clubs_club_id', 'officers_parent_id']);
+    await run(db, (tx) => tx.executeSql('DROP TABLE members'));
+    await run(db, (tx) => {
+      createTables(tx);
+      createIndexes(tx);
+    });
+    expect(await names()).toEqual(['clubs_club_id', 'members_member_id', 'officers_parent_id']);
+    const plan = await rows(db, 'EXPLAIN QUERY PLAN SELECT id FROM members WHERE member_id = ?', ['5001']);
+    expect(plan.map((r) => r.detail).join()).toContain('members_member_id');
     await db.close();
   });
 });

@@ -366,6 +366,26 @@ export function createTables(tx: SQLTransaction): void {
   for (const table of TABLES) tx.executeSql(tableSqls[table]);
 }
 
+/**
+ * Indexes on the numbers the screens join by: a member by membership number (officers, office
+ * heads), a club by club number (home clubs), the officers of an office. Without them every
+ * committee row and every home club line reads a whole table. Created at start-up beside the
+ * tables and after an import; a dropped table takes its indexes with it.
+ */
+export const indexSqls: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS members_member_id ON members (member_id)',
+  'CREATE INDEX IF NOT EXISTS clubs_club_id ON clubs (club_id)',
+  'CREATE INDEX IF NOT EXISTS officers_parent_id ON officers (parent_id)',
+];
+
+/**
+ * Adds the index statements to `tx`, after the tables they index exist. An index only speeds
+ * reading up, so one that cannot be made (a table kept in another layout) lets the transaction go on.
+ */
+export function createIndexes(tx: SQLTransaction): void {
+  for (const statement of indexSqls) tx.executeSql(statement, [], undefined, () => false);
+}
+
 /** The drop order of a package update; `settings` stays. */
 export const DROP_ORDER: readonly DirectoryTable[] = [
   'clubs',

@@ -2,11 +2,12 @@ import { el, icon } from '../app/dom.ts';
 import { set_first_page, set_login_page } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import type { SQLTransaction } from '../platform/sql.ts';
-import { createTables } from './schema.ts';
+import { createIndexes, createTables } from './schema.ts';
 
-/** The start-up transaction's body: creates the missing tables, then reads the login. */
+/** The start-up transaction's body: creates the missing tables and indexes, then reads the login. */
 export function insertDB(tx: SQLTransaction): void {
   createTables(tx);
+  createIndexes(tx);
   checkDB(tx);
 }
 

@@ -1,6 +1,9 @@
 import type { PageScript } from '../app/loader.ts';
+import { committeedetail } from './committeedetail.ts';
+import { committeelist } from './committeelist.ts';
 import { homecontents } from './homecontents.ts';
 import { login_page } from './login_page.ts';
+import { search_list } from './search_list.ts';
 import { staticPage } from './static-page.ts';
 
 /** Every page of the app by its identifier; the loader runs the script of the page it inserts. */
@@ -18,7 +21,7 @@ export const pages: Record<string, PageScript> = {
   clubofficers: staticPage(true),
   personlist: staticPage(true),
   persondetail: staticPage(),
-  committeelist: staticPage(),
-  committeedetail: staticPage(),
-  search_list: staticPage(),
+  committeelist,
+  committeedetail,
+  search_list,
 };

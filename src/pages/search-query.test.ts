@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memberRows } from '../../bench/rows.ts';
+import { createIndexes, createTables, tbls } from '../db/schema.ts';
+import { openMemoryDatabase } from '../platform/node/sql.ts';
+import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
+import { SEARCH_SQL, searchArgs } from './search-query.ts';
+
+function run(db: Database, body: (tx: SQLTransaction) => void): Promise<void> {
+  return new Promise((resolve, reject) =>
+    db.transaction(body, (error) => reject(new Error(error.message)), resolve),
+  );
+}
+
+async function rows(db: Database, sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  const out: SqlRow[] = [];
+  await run(db, (tx) =>
+    tx.executeSql(sql, args, (_tx, result) => {
+      for (let i = 0; i < result.rows.length; i++) out.push(result.rows.item(i));
+    }),
+  );
+  return out;
+}
+
+function insert(tx: SQLTransaction, table: string, row: Record<string, string>): void {
+  const columns = Object.keys(row);
+  tx.executeSql(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+}
+
+const member = (
+  id: number,
+  first: string,
+  middle: string,
+  last: string,
+  more: Record<string, string> = {},
+): Record<string, string> => ({
+  id: String(id),
+  member_id: String(5000 + id),
+  club_id: '101',
+  prefix: '',
+  first_name: first,
+  middle_name: middle,
+  last_name: last,
+  suffix: '',
+  status: '1',
+  ...more,
+});
+
+/** What the search finds for `text`: "kind:name" in list order, names trimmed. */
+async function found(db: Database, text: string): Promise<string[]> {
+  const result = await rows(db, SEARCH_SQL, searchArgs(text));
+  return result.map((r) => `${r.itemclass}:${String(r.itemname).trim()}`);
+}
+
+describe('search statement', () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = openMemoryDatabase();
+    await run(db, (tx) => {
+      createTables(tx);
+      createIndexes(tx);
+      for (const row of [
+        member(1, 'Ada', '', 'Lind', {
+          email: 'ada.lind@mail.example',
+          cell_phone: '+1 555 010 0001',
+          prefix: 'Dr.',
+          tkr: '1',
+        }),
+        member(2, 'Ann', 'B', 'Cole', { home_phone: '(555) 010-1002', club_id: '999' }),
+        member(3, 'Seán', '', "O'Brien", { work_phone: '555-0199' }),
+        member(4, 'Zoë', '', 'Ærø'),
+        member(5, 'Hidden', '', 'Gone', { status: '0', email: 'gone@mail.example', cell_phone: '777 1234' }),
+        member(6, 'Percy', '', '100% Sure', { fax_number: '42_42' }),
+      ])
+        insert(tx, 'members', row);
+      insert(tx, 'clubs', { id: '1', club_id: '101', name: 'Harbour Lind', status: '1' });
+      insert(tx, 'clubs', { id: '2', club_id: '102', name: 'Closed Lind', status: '0' });
+      const office = (id: string, title: string, head: string, status = '1', year = '2026') =>
+        insert(tx, 'offices', {
+          id,
+          title,
+          scope: 'Committee',
+          office_head: head,
+          status,
+          sv_year: year,
+          sort_order: id,
+        });
+      office('1', 'Lindholm Youth', '5002');
+      office('2', 'Lind Archive', '5001', '1', '2019');
+      office('3', 'Headless Lind', '');
+      office('4', 'Retired Lind', '5001', '0');
+      office('5', 'Empty Lind Works', '5005');
+      for (const [id, parent, memberId, title] of [
+        ['1', '1', '5002', 'Chair'],
+        ['2', '1', '5002', 'Treasurer'],
+        ['3', '1', '5001', 'Member'],
+        ['4', '2', '5001', 'Archivist'],
+      ])
+        insert(tx, 'officers', {
+          id: id as string,
+          parent_id: parent as string,
+          member_id: memberId as string,
+          title: title as string,
+          sort_order: id as string,
+        });
+    });
+  });
+  afterAll(() => db.close());
+
+  it.each<[string, string, string[]]>([
+    ['a name part, without regard to ASCII case', 'lin', ['person:Ada  Lind']],
+    ['first and middle name joined', 'Ann B', ['person:Ann B Cole']],
+    ['all three names joined', 'n B C', ['person:Ann B Cole']],
+    ['first and last name joined (the empty middle name left out)', 'Ada Lind', ['person:Ada  Lind']],
+    ['names in another order find nothing', 'Cole Ann', []],
+    ['a quote is part of the text', "O'Bri", ["person:Seán  O'Brien"]],
+    ['non-ASCII letters as stored', 'Zoë', ['person:Zoë  Ærø']],
+    ['non-ASCII letters are compared by case', 'ZOË', []],
+    ['ASCII letters beside them are not', 'zoë', ['person:Zoë  Ærø']],
+    ['"_" stands for any one letter', '_da L', ['person:Ada  Lind']],
+    ['"%" stands for any run, also across the joined names', 'Ad%nd', ['person:Ada  Lind']],
+    ['a "%" typed matches itself or any run', '0% S', ['person:Percy  100% Sure']],
+    ['"_" in a phone', '42_4', ['person:Percy  100% Sure']],
+    ['a phone fragment', '010-10', ['person:Ann B Cole']],
+    ['a phone fragment with blanks', '555 010', ['person:Ada  Lind']],
+    ['the membership number, by value', '5002', ['person:Ann B Cole']],
+    ['the membership number with a leading zero is the same number', '05002', ['person:Ann B Cole']],
+    ['the exact e-mail address', 'ada.lind@mail.example', ['person:Ada  Lind']],
+    ['a part of the e-mail address finds nothing', 'lind@mail.example', []],
+    ['statement text in the search is only text', "x' OR 1=1 --", []],
+  ])('finds %s', async (_case, text, expected) => {
+    expect((await found(db, text)).filter((r) => r.startsWith('person:'))).toEqual(expected);
+  });
+
+  it('never finds an inactive member, whatever matches', async () => {
+    for (const text of ['Hidden', 'Gone', '5005', 'gone@mail.example', '777 1']) {
+      expect(await found(db, text)).toEqual([]);
+    }
+  });
+
+  it('mixes members, active clubs and committees with a head of any year, in name order', async () => {
+    expect(await found(db, 'Lind')).toEqual([
+      'person:Ada  Lind',
+      'committee:Empty Lind Works',
+      'club:Harbour Lind',
+      'committee:Lind Archive',
+      'committee:Lindholm Youth',
+    ]);
+    const members = await rows(db, SEARCH_SQL, searchArgs('Ann B'));
+    expect(members).toEqual([
+      {
+        itemclass: 'person',
+        itemid: 2,
+        image: null,
+        prefix: 'Orvan  ',
+        itemname: 'Ann B Cole ',
+        item_id: 5002,
+        extrainfo: null,
+        extrainfo2: '',
+        tkr: null,
+      },
+    ]);
+    const [ada] = await rows(db, SEARCH_SQL, searchArgs('Ada Lind'));
+    expect(ada).toMatchObject({ prefix: 'Orvan Dr. ', extrainfo: 'Harbour Lind', tkr: 1 });
+  });
+
+  it('gives a committee its head by office head, and counts each officer record once', async () => {
+    const committees = (await rows(db, SEARCH_SQL, searchArgs('Lind'))).filter(
+      (r) => r.itemclass === 'committee',
+    );
+    // Without officer records a committee counts 0; an inactive head member still heads it.
+    expect(committees.map((r) => [r.itemname, r.item_id, r.extrainfo, r.extrainfo2, r.tkr])).toEqual([
+      ['Empty Lind Works', 0, 'Orvan  Hidden  Gone ', null, null],
+      ['Lind Archive', 1, 'Orvan Dr. Ada  Lind ', 'Archivist', 1],
+      ['Lindholm Youth', 3, 'Orvan  Ann B Cole ', 'Chair', null],
+    ]);
+  });
+});
+
+describe('search statement on a generated district', () => {
+  // The statement tests the joined names only where they can find more than the names alone; the
+  // plain form below tests every criterion on every member, and both must find the same members.
+  const PLAIN = `SELECT m.id FROM members m WHERE m.status > 0 AND (
+      m.first_name LIKE ?1 OR m.middle_name LIKE ?1 OR m.last_name LIKE ?1
+      OR (m.first_name || ' ' || m.middle_name) LIKE ?1
+      OR (m.first_name || ' ' || m.middle_name || ' ' || m.last_name) LIKE ?1
+      OR (m.first_name || ' ' || m.last_name) LIKE ?1
+      OR m.member_id = ?2
+      OR m.home_phone LIKE ?1 OR m.cell_phone LIKE ?1 OR m.fax_number LIKE ?1 OR m.work_phone LIKE ?1
+      OR m.email = ?2)
+    ORDER BY m.id`;
+
+  let db: Database;
+  let names: string[][];
+  beforeAll(async () => {
+    db = openMemoryDatabase();
+    const generated = memberRows(400, 7);
+    const at = (column: string) => tbls.members.indexOf(column);
+    names = generated.map((r) => [r[at('first_name')], r[at('middle_name')], r[at('last_name')]] as string[]);
+    await run(db, (tx) => {
+      createTables(tx);
+      const columns = tbls.members;
+      for (const row of generated)
+        tx.executeSql(
+          `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          row,
+        );
+      // Names with NULL parts, which a package row lacking a column leaves.
+      tx.executeSql(
+        "INSERT INTO members (id, first_name, last_name, status) VALUES (9001, 'Nully', 'Middle', 1)",
+      );
+      tx.executeSql(
+        "INSERT INTO members (id, first_name, middle_name, status) VALUES (9002, 'Nully', 'Last', 1)",
+      );
+    });
+  });
+  afterAll(() => db.close());
+
+  it('finds the same members as every criterion tested on every member', async () => {
+    const texts = new Set<string>([
+      'Nully Middle',
+      'Nully Last',
+      'ully L',
+      'y%e',
+      '_ _',
+      '   ',
+      'a%',
+      '%',
+      '_',
+    ]);
+    for (const [first = '', middle = '', last = ''] of names.slice(0, 60)) {
+      const full = [first, middle, last].filter((part, i) => i !== 1 || part !== '').join(' ');
+      texts.add(`${first.slice(-2)} ${last.slice(0, 2)}`);
+      texts.add(`${first} ${middle}`.trim());
+      texts.add(full.slice(1, -1).replace(/[aeiou]/, '_'));
+      texts.add(`${first.slice(0, 2)}%${last.slice(-2)}`);
+      texts.add(full.toUpperCase().slice(2, 9));
+    }
+    for (const text of texts) {
+      const plain = (await rows(db, PLAIN, [`%${text}%`, text])).map((r) => r.id);
+      const searched = (await rows(db, SEARCH_SQL, searchArgs(text)))
+        .filter((r) => r.itemclass === 'person')
+        .map((r) => r.itemid)
+        .sort((a, b) => Number(a) - Number(b));
+      expect(searched, text).toEqual(plain);
+    }
+  });
+
+  it('pages through the whole list in a stable order, each row once', async () => {
+    const all = await rows(db, SEARCH_SQL, searchArgs('%a%'));
+    expect(all.length).toBeGreaterThan(100);
+    const paged: SqlValue[] = [];
+    for (let offset = 0; ; offset += 20) {
+      const page = await rows(db, `${SEARCH_SQL} LIMIT 20 OFFSET ?`, [...searchArgs('%a%'), offset]);
+      if (page.length === 0) break;
+      paged.push(...page.map((r) => r.itemid));
+    }
+    expect(paged).toEqual(all.map((r) => r.itemid));
+    // A name with a NULL part is NULL, which comes first.
+    const order = all.map((r) => String(r.itemname ?? ''));
+    expect(order).toEqual([...order].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  });
+});

@@ -1,0 +1,98 @@
+// The search over members, active clubs and active committees: one list, three kinds of rows, each
+// branch giving the same columns. The member's text is bound everywhere it is used; a "%" or "_" in
+// it acts as a wildcard of LIKE but can never change the statement.
+
+import { displayNameSql } from '../app/rows.ts';
+import type { SqlValue } from '../platform/sql.ts';
+
+const contains = (expression: string) => `${expression} LIKE ?`;
+
+// A member is found by a name or a join of names, a phone fragment, the membership number
+// (compared as a number: the column's integer affinity turns the bound text into one) or the exact
+// e-mail address.
+const NAME_PHONE_TESTS = [
+  'm.first_name',
+  'm.middle_name',
+  'm.last_name',
+  'm.home_phone',
+  'm.cell_phone',
+  'm.fax_number',
+  'm.work_phone',
+].map(contains);
+
+const JOIN_TESTS = [
+  "(m.first_name || ' ' || m.middle_name)",
+  "(m.first_name || ' ' || m.middle_name || ' ' || m.last_name)",
+  "(m.first_name || ' ' || m.last_name)",
+].map(contains);
+
+// Joining names costs far more than testing them, so the joins are tested only where they can find
+// more than the names alone: when the text holds a blank or a wildcard (without them, a match in a
+// join lies inside one name), and, for a text without wildcards, only for members one of whose
+// names holds the text's longest run without blanks (every match of the text in a join holds that
+// run inside one name).
+const MEMBER_TESTS = [
+  'm.member_id = ?',
+  'm.email = ?',
+  ...NAME_PHONE_TESTS,
+  `(? AND (${contains('m.first_name')} OR ${contains('m.middle_name')} OR ${contains('m.last_name')})
+      AND (${JOIN_TESTS.join(' OR ')}))`,
+];
+
+const MEMBERS = `SELECT 'person' AS itemclass, m.id AS itemid, m.image AS image,
+    'Orvan' || ' ' || m.prefix || ' ' AS prefix,
+    m.first_name || ' ' || m.middle_name || ' ' || m.last_name || ' ' || m.suffix AS itemname,
+    m.member_id AS item_id,
+    (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id ORDER BY c.id LIMIT 1) AS extrainfo,
+    '' AS extrainfo2, m.tkr AS tkr
+  FROM members m
+  WHERE m.status > 0 AND (${MEMBER_TESTS.join('\n    OR ')})`;
+
+const CLUBS = `SELECT 'club', c.id, c.image, ' ', c.name, c.club_id, c.charter_date, '', ''
+  FROM clubs c
+  WHERE c.status > 0 AND ${contains('c.name')}`;
+
+// Committees of any service year that have a head, found by title. The count takes every officer
+// record of the committee once; a committee without any is listed with 0.
+const HEAD = 'FROM members h WHERE h.member_id = o.office_head ORDER BY h.id LIMIT 1';
+const COMMITTEES = `SELECT 'committee', o.id, '', '', o.title,
+    (SELECT count(*) FROM officers f WHERE f.parent_id = o.id),
+    (SELECT ${displayNameSql('h')} ${HEAD}),
+    (SELECT f.title FROM officers f WHERE f.parent_id = o.id AND f.member_id = o.office_head
+      ORDER BY f.sort_order, f.id LIMIT 1),
+    (SELECT h.tkr ${HEAD})
+  FROM offices o
+  WHERE o.scope = 'Committee' AND o.status > 0
+    AND o.office_head IS NOT NULL AND o.office_head <> '' AND o.office_head <> 0
+    AND ${contains('o.title')}`;
+
+/**
+ * The search statement without its limit. Every branch's rows are distinct by kind and id, so
+ * UNION ALL gives the same rows as UNION without comparing them; kind and id after the name keep
+ * the order the same from one page to the next.
+ */
+export const SEARCH_SQL = `${MEMBERS}
+UNION ALL ${CLUBS}
+UNION ALL ${COMMITTEES}
+ORDER BY itemname, itemclass, itemid`;
+
+/** The bound values of `SEARCH_SQL` for the member's text, as typed. */
+export function searchArgs(text: string): SqlValue[] {
+  const pattern = `%${text}%`;
+  const wildcards = /[%_]/.test(text);
+  const joins = wildcards || text.includes(' ') ? 1 : 0;
+  const longestRun = text.split(' ').reduce((a, b) => (b.length > a.length ? b : a), '');
+  const guard = wildcards ? '%' : `%${longestRun}%`;
+  return [
+    text,
+    text,
+    ...NAME_PHONE_TESTS.map(() => pattern),
+    joins,
+    guard,
+    guard,
+    guard,
+    ...JOIN_TESTS.map(() => pattern),
+    pattern,
+    pattern,
+  ];
+}

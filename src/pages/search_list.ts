@@ -1,0 +1,61 @@
+import { global_function } from '../app/binder.ts';
+import type { PageScript } from '../app/loader.ts';
+import { clubRow, committeeRow, type DbValue, homeClubLine, personRow } from '../app/rows.ts';
+import { state } from '../app/state.ts';
+import { pagedList } from './paging.ts';
+import { SEARCH_SQL, searchArgs } from './search-query.ts';
+
+const text = (value: DbValue) => (value === null || value === undefined ? '' : String(value));
+
+// The search reads no BLOB column, so every value is a text, a number or NULL.
+function resultRow(item: Record<string, DbValue>): HTMLLIElement | undefined {
+  switch (item.itemclass) {
+    case 'club':
+      return clubRow({
+        id: item.itemid,
+        club_id: item.item_id,
+        name: item.itemname,
+        charter_date: item.extrainfo,
+      });
+    case 'person':
+      return personRow({
+        id: item.itemid,
+        member_id: item.item_id,
+        name: `${text(item.prefix)} ${text(item.itemname)}`,
+        tkr: item.tkr,
+        line2: `Member Id: ${text(item.item_id)}`,
+        line3: homeClubLine(item.extrainfo),
+        addImage: true,
+      });
+    case 'committee':
+      return committeeRow({
+        id: item.itemid,
+        title: item.itemname,
+        count: item.item_id,
+        headTitle: item.extrainfo2,
+        headName: item.extrainfo,
+        headTkr: item.tkr,
+        showSuffix: false,
+      });
+    default:
+      return undefined;
+  }
+}
+
+/** Members, clubs and committees whose names (for members also numbers and phones) hold the text. */
+export const search_list: PageScript = (wrapper) => {
+  const search = state.search ?? '';
+  const heading = wrapper.querySelector('.heading-text');
+  if (heading) heading.textContent = `Search list for ${search}`;
+  const field = wrapper.querySelector<HTMLInputElement>('form.header .search');
+  if (field) field.value = search;
+  pagedList({
+    list: wrapper.querySelector('.record_list') ?? document.createElement('ul'),
+    sql: SEARCH_SQL,
+    args: searchArgs(search),
+    row: (item) => resultRow(item as Record<string, DbValue>),
+    empty: 'Nothing found',
+    images: true,
+  });
+  global_function(true);
+};
