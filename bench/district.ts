@@ -9,7 +9,16 @@ const insert = (table: keyof typeof tbls, columns: readonly string[]) =>
   `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 
 const CLUB_COLUMNS = ['id', 'club_id', 'name', 'charter_date', 'sv_year', 'status'] as const;
-const OFFICE_COLUMNS = ['id', 'title', 'brief_info', 'scope', 'office_head', 'sv_year', 'status', 'sort_order'];
+const OFFICE_COLUMNS = [
+  'id',
+  'title',
+  'brief_info',
+  'scope',
+  'office_head',
+  'sv_year',
+  'status',
+  'sort_order',
+];
 const OFFICER_COLUMNS = ['id', 'parent_id', 'title', 'member_id', 'sv_year', 'status', 'sort_order'];
 
 const CLUB_NAMES = ['Harbour', 'Central', 'Lakeside', 'Heritage', 'Sunrise', 'Evening', 'Riverside', 'Hills'];

@@ -6,16 +6,18 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import NativeDatabase from 'better-sqlite3';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
 import { startStaticServer } from '../e2e/static-server.ts';
 import { openMemoryDatabase } from '../src/platform/node/sql.ts';
 import { importMembers, resetMembers } from './import.ts';
 import type { Harness } from './page/main.ts';
 import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
+import { searchBench, searchLines } from './search.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SEARCH_MEMBERS = Number(process.env.BENCH_SEARCH_MEMBERS ?? 25000);
 const MB = 2 ** 20;
 
 function median(values: number[]): number {
@@ -65,7 +67,8 @@ async function nodeWasm(rows: string[][]): Promise<{ ms: number; peakHeap: numbe
   return { ms: median(times), peakHeap };
 }
 
-async function browser(): Promise<{ times: number[]; peakHeapMB: number | null; storage: string }> {
+/** Runs `body` on the harness page in Chromium, served from dist-bench/. */
+async function inBrowser<T>(body: (page: Page) => Promise<T>): Promise<T> {
   const dist = resolve(import.meta.dirname, '../dist-bench');
   if (!existsSync(resolve(dist, 'index.html')))
     throw new Error('dist-bench/ is missing: run `npm run build:bench`');
@@ -79,10 +82,7 @@ async function browser(): Promise<{ times: number[]; peakHeapMB: number | null; 
     const page = await chrome.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => 'harness' in window);
-    return await page.evaluate(
-      ([count, runs]) => (window as unknown as { harness: Harness }).harness.importBench(count, runs),
-      [ROWS, RUNS] as const,
-    );
+    return await body(page);
   } finally {
     await chrome.close();
     await server.close();
@@ -102,9 +102,27 @@ line('node wasm in-memory', `${node.ms.toFixed(0)} ms`);
 line('node ratio to native', `${(node.ms / nativeMs).toFixed(2)}x`);
 line('node peak heap', `${(node.peakHeap / MB).toFixed(0)} MB`);
 
-const web = await browser();
+const web = await inBrowser((page) =>
+  page.evaluate(
+    ([count, runs]) => (window as unknown as { harness: Harness }).harness.importBench(count, runs),
+    [ROWS, RUNS] as const,
+  ),
+);
 const webMs = median(web.times);
 line(`browser ${web.storage === 'opfs' ? 'opfs-sahpool' : web.storage}`, `${webMs.toFixed(0)} ms`);
 line('browser ratio to native', `${(webMs / nativeMs).toFixed(1)}x`);
 line('browser peak JS heap', web.peakHeapMB === null ? 'not available' : `${web.peakHeapMB.toFixed(0)} MB`);
 line('browser runs', web.times.map((t) => t.toFixed(0)).join(', '));
+
+console.log(`\nsearch on ${SEARCH_MEMBERS} members, median of ${RUNS} after a warm-up`);
+const nodeSearchDb = openMemoryDatabase();
+for (const text of searchLines('node wasm', await searchBench(nodeSearchDb, SEARCH_MEMBERS, RUNS)))
+  console.log(text);
+await nodeSearchDb.close();
+const webSearch = await inBrowser((page) =>
+  page.evaluate(
+    ([count, runs]) => (window as unknown as { harness: Harness }).harness.searchBench(count, runs),
+    [SEARCH_MEMBERS, RUNS] as const,
+  ),
+);
+for (const text of searchLines('browser', webSearch)) console.log(text);

@@ -17,6 +17,7 @@ import {
 import { contractCases } from '../../src/platform/sql-contract.ts';
 import { importMembers, resetMembers } from '../import.ts';
 import { memberRows } from '../rows.ts';
+import { type SearchRun, searchBench } from '../search.ts';
 
 export interface CaseReport {
   name: string;
@@ -167,6 +168,10 @@ const harness = {
       if (i > 0) times.push(result.ms);
     }
     return { times, peakHeapMB: measured ? peak / 2 ** 20 : null, storage: await databaseStorage(db) };
+  },
+  /** The search benchmark on the worker's persistent database. */
+  async searchBench(members: number, runs: number): Promise<SearchRun> {
+    return searchBench(heldDatabase('bench-search', 'opfs'), members, runs);
   },
 };
 
