@@ -174,9 +174,9 @@ describe('working committees and search', () => {
       ['5002', ['Orvan Brandon James Okafor, PTKR']],
       ['010-10', ['Orvan Brandon James Okafor, PTKR']],
       ['ada.lind@mail.example', ['Orvan Dr. Ada Lind, TKR']],
-      ['lind@mail.example', ['Nothing found']],
-      ['gone@mail.example', ['Nothing found']],
-      ['Hidden', ['Nothing found']],
+      ['lind@mail.example', ['No members, clubs or committees found']],
+      ['gone@mail.example', ['No members, clubs or committees found']],
+      ['Hidden', ['No members, clubs or committees found']],
     ];
     await tapMenu(s.page, 'Active Clubs');
     await settledPage(s.page, 'clublist');

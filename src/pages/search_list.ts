@@ -54,7 +54,7 @@ export const search_list: PageScript = (wrapper) => {
     sql: SEARCH_SQL,
     args: searchArgs(search),
     row: (item) => resultRow(item as Record<string, DbValue>),
-    empty: 'Nothing found',
+    empty: 'No members, clubs or committees found',
     images: true,
   });
   global_function(true);
