@@ -4,11 +4,11 @@ import { relative, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'www');
-const out = resolve(import.meta.dirname, 'dist');
+const outDir = (mode: string) => resolve(import.meta.dirname, mode === 'e2e' ? 'dist-e2e' : 'dist');
 
 // Page fragments, pictures and fonts are fetched by name at run time, so they are copied as
 // they stand rather than bundled.
-function copyStatic(): Plugin {
+function copyStatic(out: string): Plugin {
   return {
     name: 'copy-static',
     apply: 'build',
@@ -31,7 +31,7 @@ function listFiles(dir: string): string[] {
 // The service worker is built on its own, as one file at the root, after the app: it caches the
 // whole shell, and its version is the hash of the shell's files, so a changed shell replaces the
 // cache.
-function serviceWorker(): Plugin {
+function serviceWorker(out: string): Plugin {
   return {
     name: 'service-worker',
     apply: 'build',
@@ -65,21 +65,26 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+// `vite build` makes the shipped app in dist/; `vite build --mode e2e` makes the browser tests'
+// build in dist-e2e/, the same app with the test handle (`?e2e` puts it on `window.__app`).
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
   publicDir: false,
-  // The district server's base address (ending in "/"); empty: the app's own origin.
-  define: { __SERVER_URI__: JSON.stringify(process.env.SERVER_URI ?? '') },
+  define: {
+    // The district server's base address (ending in "/"); empty: the app's own origin.
+    __SERVER_URI__: JSON.stringify(process.env.SERVER_URI ?? ''),
+    __E2E__: JSON.stringify(mode === 'e2e'),
+  },
   resolve: { alias: { '@host': resolve(import.meta.dirname, 'src/platform/browser') } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    outDir: out,
+    outDir: outDir(mode),
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
     rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
-  plugins: [copyStatic(), serviceWorker()],
-});
+  plugins: [copyStatic(outDir(mode)), serviceWorker(outDir(mode))],
+}));

@@ -1,16 +1,23 @@
 // The development district server, started in-process for browser tests: the same server as
-// `npm start`, on 127.0.0.1 and a free port, over a district the test chooses.
+// `npm start`, on 127.0.0.1 and a free port, over a district the test chooses. It serves the tests'
+// build (`npm run build:e2e`, with the test handle) unless told otherwise.
 
+import { resolve } from 'node:path';
 import { createServer, listen } from '../server/app.ts';
-import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DIST_DIR } from '../server/config.ts';
 import { generateDemoDistrict } from '../server/demo.ts';
 import { type DistrictFile, parseDistrict, readDistrictFile } from '../server/district-file.ts';
 import { DistrictStore, prepareDistrict } from '../server/store.ts';
 
+/** The browser tests' build, with the test handle. */
+export const TEST_DIST = resolve(import.meta.dirname, '..', 'dist-e2e');
+/** The app as it ships (`npm run build`). */
+export const SHIPPED_DIST = DEFAULT_DIST_DIR;
+
 export interface DevServerOptions {
   /** A district file's path or its parsed content; the generated demo district when absent. */
   data?: object | string;
-  /** The built app; `<project>/dist` by default. */
+  /** The built app; the tests' build `<project>/dist-e2e` by default (`SHIPPED_DIST` is the app's). */
   distDir?: string;
   /** Password of members without an account; the server's default when absent. */
   demoPassword?: string;
@@ -19,6 +26,8 @@ export interface DevServerOptions {
 export interface DevServer {
   /** The server's address, ending in "/". */
   url: string;
+  /** Every request the server got, as "GET /path", in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -37,10 +46,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     store.close();
     throw error;
   }
-  const app = createServer({ store, distDir: options.distDir });
+  const app = createServer({ store, distDir: options.distDir ?? TEST_DIST });
+  const requests: string[] = [];
+  app.addHook('onRequest', async (request) => {
+    requests.push(`${request.method} ${request.url}`);
+  });
   try {
     const url = await listen(app, 0);
-    return { url, close: () => app.close() };
+    return { url, requests, close: () => app.close() };
   } catch (error) {
     await app.close();
     throw error;

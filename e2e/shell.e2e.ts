@@ -1,8 +1,11 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, FIXTURE, openApp, PHONE, settledPage, storeLogin, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
-import { startDevServer } from './dev-server.ts';
+import { SHIPPED_DIST, startDevServer } from './dev-server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
 type App = any;
@@ -175,7 +178,7 @@ describe('page slides', () => {
 
 describe('installing', () => {
   it('links a manifest whose icons and start address load; a first load leaves the console silent', async () => {
-    const server = await startDevServer({ data: FIXTURE });
+    const server = await startDevServer({ data: FIXTURE, distDir: SHIPPED_DIST });
     const browser = await launchBrowser();
     try {
       const page = await (await browser.newContext({ viewport: PHONE })).newPage();
@@ -215,9 +218,101 @@ describe('installing', () => {
       expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
       await page.waitForTimeout(500);
       expect(noise).toEqual([]);
+
+      // the shipped app carries no test handle, not even when asked for it
+      await page.goto(`${server.url}?e2e`);
+      await page.waitForSelector('.wrapper[data-page="login_page"] .login-form');
+      expect(await page.evaluate(() => '__app' in window)).toBe(false);
+      const shell = await page.evaluate(() => fetch('sw.js').then((r) => r.text()));
+      expect(shell).toContain('contents/login_page.html');
+      expect(shell).not.toMatch(/e2e/);
     } finally {
       await browser.close();
       await server.close();
+    }
+  });
+});
+
+/** Waits until the page's service worker is active and its shell cached. */
+function shellReady(page: Page): Promise<void> {
+  return page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).sort());
+}
+
+describe('the offline shell', () => {
+  it('on a first load downloads no built file twice: the worker takes what the page fetched', async () => {
+    const server = await startDevServer({ data: FIXTURE, distDir: SHIPPED_DIST });
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+      await page.goto(server.url);
+      await page.waitForSelector('.wrapper[data-page="login_page"] .login-form');
+      await shellReady(page);
+      const assets = server.requests.filter((line) => line.startsWith('GET /assets/'));
+      expect(assets.some((line) => line.endsWith('.wasm'))).toBe(true);
+      expect(assets.filter((line, i) => assets.indexOf(line) !== i)).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+
+  it('a new shell waits for the next start, then replaces the old one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'directory-shell-'));
+    cpSync(SHIPPED_DIST, dir, { recursive: true });
+    const server = await startDevServer({ data: FIXTURE, distDir: dir });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: PHONE });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await shellReady(page);
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const [first] = await cacheNames(page);
+
+      // the server now has a new build of the shell
+      const sw = join(dir, 'sw.js');
+      writeFileSync(
+        sw,
+        readFileSync(sw, 'utf8').replace(/"version":"[0-9a-f]+"/, '"version":"0000000000000000"'),
+      );
+      const seen = server.requests.length;
+      const update = await page.evaluate(async () => {
+        let changed = false;
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          changed = true;
+        });
+        const registration = (await navigator.serviceWorker.getRegistration()) as ServiceWorkerRegistration;
+        await registration.update();
+        const next = registration.installing;
+        await new Promise<void>((done) => {
+          if (next?.state !== 'installing') done();
+          next?.addEventListener('statechange', () => done());
+        });
+        await new Promise((done) => setTimeout(done, 500));
+        return { changed, state: next?.state, waiting: registration.waiting !== null };
+      });
+      expect(update).toEqual({ changed: false, state: 'installed', waiting: true });
+      expect(await cacheNames(page)).toEqual([first, 'shell-0000000000000000'].sort());
+      // the hashed files came from the old shell or the browser's cache, none from the server
+      expect(server.requests.slice(seen).filter((line) => line.includes('/assets/'))).toEqual([]);
+
+      // the next start of the app runs the new shell alone
+      await page.close();
+      const again = await context.newPage();
+      await again.goto(server.url);
+      await again.waitForSelector('.wrapper[data-page="login_page"] .login-form');
+      for (let i = 0; i < 50 && (await cacheNames(again)).length > 1; i++) await again.waitForTimeout(100);
+      expect(await cacheNames(again)).toEqual(['shell-0000000000000000']);
+      expect(await again.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -228,6 +228,9 @@ describe('offline start and tabs', () => {
       await start(page, server.url);
       await storeLogin(page);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // the shell takes over from the next start on
+      await page.reload();
+      await waitForStart(page);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
       const second = await context.newPage();

@@ -2,13 +2,17 @@ import 'font-awesome/css/font-awesome.css';
 import '../www/css/app.css';
 import { registerPages } from './app/loader.ts';
 import { start } from './app/startup.ts';
+import { state } from './app/state.ts';
 import { pages } from './pages/index.ts';
 import { registerServiceWorker } from './sw-register.ts';
 
+/** True only in the browser tests' build: the shipped app carries no test handle. */
+declare const __E2E__: boolean;
+
 registerPages(pages);
-if (new URLSearchParams(location.search).has('e2e')) {
+if (__E2E__ && new URLSearchParams(location.search).has('e2e')) {
   // Browser tests reach the running app through this handle (seeding rows, test pages).
   void import('./e2e-hook.ts').then((hook) => hook.expose());
 }
 start();
-registerServiceWorker();
+registerServiceWorker(() => state.db?.ready);

@@ -8,14 +8,44 @@ declare const self: ServiceWorkerGlobalScope;
 const CACHE = `shell-${__SHELL__.version}`;
 const scope = new URL(self.registration.scope);
 
+/** Built files whose names carry their content's hash: a file of that name never changes. */
+function isHashed(file: string): boolean {
+  return file.startsWith('assets/');
+}
+
+/**
+ * One shell file for the new cache. A hashed file comes from an older shell when one holds it, else
+ * from the browser's HTTP cache, where the page that registered this worker has just put it (the
+ * server marks such files immutable); only what neither holds goes over the network. The other
+ * files are checked with the server, so the shell is never older than what it serves.
+ */
+async function shellFile(file: string, older: Cache[]): Promise<Response> {
+  const url = new URL(file, scope).href;
+  if (isHashed(file)) {
+    for (const cache of older) {
+      const kept = await cache.match(url);
+      if (kept) return kept;
+    }
+  }
+  const response = await fetch(new Request(url, { cache: isHashed(file) ? 'default' : 'no-cache' }));
+  if (!response.ok) throw new Error(`${file}: ${response.status}`);
+  return response;
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('shell-') && name !== CACHE);
+      const older = await Promise.all(names.map((name) => caches.open(name)));
       const cache = await caches.open(CACHE);
-      await cache.addAll(
-        __SHELL__.files.map((file) => new Request(new URL(file, scope), { cache: 'reload' })),
+      await Promise.all(
+        __SHELL__.files.map(async (file) => {
+          const response = await shellFile(file, older);
+          await cache.put(new URL(file, scope).href, response);
+        }),
       );
-      await self.skipWaiting();
+      // No skipWaiting: a running page fetches its fragments as it goes and must keep getting the
+      // shell it started with. A new shell takes over at the next start of the app.
     })(),
   );
 });
@@ -26,7 +56,6 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('shell-') && name !== CACHE) await caches.delete(name);
       }
-      await self.clients.claim();
     })(),
   );
 });
