@@ -200,8 +200,8 @@ describe('a store file', () => {
       },
     ],
     ['a file that is not SQLite at all', (file) => writeFileSync(file, 'just some notes\n'.repeat(100))],
-  ])('refuses %s and changes nothing in it', (_name, make) => {
-    const file = join(dir, `foreign-${_name.length}.db`);
+  ])('refuses %s and changes nothing in it', (name, make) => {
+    const file = join(dir, `foreign-${name.replace(/\W+/g, '-')}.db`);
     make(file);
     const before = readFileSync(file);
     const others = readdirSync(dir).sort();
