@@ -6,6 +6,7 @@
 // something that only looks like an answer.
 
 import type { FastifyInstance } from 'fastify';
+import { registerNews } from './news.ts';
 import type { DistrictStore } from './store.ts';
 
 /** Where the API's operations are mounted: the app's API base is the server address plus this. */
@@ -14,6 +15,6 @@ export const API_PREFIX = '/index.php/api/';
 /** Where member pictures are served; followed by the district code and "/members_images/". */
 export const UPLOADS_PREFIX = '/uploads/';
 
-export function registerApi(_app: FastifyInstance, _store: DistrictStore): void {
-  // The operations come in their own change; see the note at the top.
+export function registerApi(app: FastifyInstance, store: DistrictStore): void {
+  registerNews(app, store, API_PREFIX);
 }

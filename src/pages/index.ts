@@ -1,8 +1,11 @@
 import type { PageScript } from '../app/loader.ts';
+import { calendar } from './calendar.ts';
 import { committeedetail } from './committeedetail.ts';
 import { committeelist } from './committeelist.ts';
 import { homecontents } from './homecontents.ts';
+import { infolist } from './infolist.ts';
 import { login_page } from './login_page.ts';
+import { newslist } from './newslist.ts';
 import { search_list } from './search_list.ts';
 import { staticPage } from './static-page.ts';
 
@@ -12,9 +15,9 @@ export const pages: Record<string, PageScript> = {
   login_page,
   about: staticPage(),
   settings: staticPage(),
-  infolist: staticPage(),
-  newslist: staticPage(),
-  calendar: staticPage(),
+  infolist,
+  newslist,
+  calendar,
   clublist: staticPage(),
   clubdetail: staticPage(),
   officerlist: staticPage(true),
