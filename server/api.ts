@@ -2,8 +2,8 @@
 // getData, getNews, imagedata, uploadImage, removePicture, updatePassword) and the member picture
 // files under "uploads/{district_id}/members_images/". They are registered by `registerApi`, which
 // `createServer` calls; a route of its own always wins over the static files' catch-all.
-// Nothing is registered yet: until the operations exist, their addresses answer 404 instead of
-// something that only looks like an answer.
+// Until an operation exists, its address answers 404 instead of something that only looks like
+// an answer.
 
 import type { FastifyInstance } from 'fastify';
 import { registerNews } from './news.ts';
