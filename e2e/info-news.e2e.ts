@@ -235,13 +235,14 @@ describe('information pages and news', () => {
   });
 
   it('opens empty and silent when the server cannot be reached', async () => {
-    // The app's files come from the offline shell; the server itself is gone.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 20000,
-    });
-    await server.close();
-    await tapMenu(page, 'Home');
+    // The app's files come from the offline shell, which serves the app from its next start on;
+    // the server itself is gone.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await waitForStart(page);
     await settledPage(page, 'homecontents');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await server.close();
     await tapMenu(page, 'News & Notices');
     await settledPage(page, 'newslist');
     expect(await current(page).locator('.news > li').count()).toBe(0);
