@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
+import { allowServerOrigin, checkServerUri, type ServerSetting } from './src/api/server-uri.ts';
 
 const root = resolve(import.meta.dirname, 'www');
 const outDir = (mode: string) => resolve(import.meta.dirname, mode === 'e2e' ? 'dist-e2e' : 'dist');
@@ -65,6 +66,25 @@ function serviceWorker(out: string): Plugin {
   };
 }
 
+// The district server's base address (ending in "/"); empty: the app's own origin. Checked here,
+// so a build for a server that passwords would reach in the clear fails.
+const server = checkServerUri(process.env.SERVER_URI);
+
+// The page may talk to the configured server and show its pictures; nothing else is widened.
+function serverPolicy(setting: ServerSetting): Plugin {
+  return {
+    name: 'server-policy',
+    transformIndexHtml(html) {
+      const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+      if (!meta.test(html)) throw new Error('index.html has no Content-Security-Policy');
+      return html.replace(
+        meta,
+        (_all, start, policy, end) => `${start}${allowServerOrigin(policy, setting.origin)}${end}`,
+      );
+    },
+  };
+}
+
 // `vite build` makes the shipped app in dist/; `vite build --mode e2e` makes the browser tests'
 // build in dist-e2e/, the same app with the test handle (`?e2e` puts it on `window.__app`).
 export default defineConfig(({ mode }) => ({
@@ -72,8 +92,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: false,
   define: {
-    // The district server's base address (ending in "/"); empty: the app's own origin.
-    __SERVER_URI__: JSON.stringify(process.env.SERVER_URI ?? ''),
+    __SERVER_URI__: JSON.stringify(server.uri),
     __E2E__: JSON.stringify(mode === 'e2e'),
   },
   resolve: { alias: { '@host': resolve(import.meta.dirname, 'src/platform/browser') } },
@@ -86,5 +105,5 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
     rollupOptions: { input: { index: resolve(root, 'index.html') } },
   },
-  plugins: [copyStatic(outDir(mode)), serviceWorker(outDir(mode))],
+  plugins: [serverPolicy(server), copyStatic(outDir(mode)), serviceWorker(outDir(mode))],
 }));

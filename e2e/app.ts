@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expectAccessible } from './axe.ts';
 import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser.ts';
 import { startDevServer } from './dev-server.ts';
 
@@ -90,6 +91,7 @@ export async function storeLogin(page: Page, membershipId = '5001'): Promise<voi
 /**
  * Waits until one wrapper stands on screen alone and gives its page identifier; with `expected`,
  * waits for that page (a page is fetched asynchronously, so the old one may still be alone).
+ * Every page a test waits for is then checked for accessibility.
  */
 export async function settledPage(page: Page, expected?: string): Promise<string> {
   const current = () =>
@@ -103,7 +105,10 @@ export async function settledPage(page: Page, expected?: string): Promise<string
   const deadline = Date.now() + 8000;
   for (;;) {
     const id = await current();
-    if (id !== null && (expected === undefined || id === expected)) return id;
+    if (id !== null && (expected === undefined || id === expected)) {
+      await expectAccessible(page, id);
+      return id;
+    }
     if (Date.now() > deadline) {
       const seen = await page.$$eval('#pages > .wrapper', (all) =>
         all.map((w) => `${(w as HTMLElement).dataset.page}:${w.className}`),

@@ -32,13 +32,21 @@ describe('forms', () => {
 
     await s.page.fill('.login-form .membership_no', '5001');
     await s.page.fill('.login-form .password', 'typed-secret');
+    // Each submit is a login the server refuses: its dialog is closed before the next step.
+    const refused = async () => {
+      await s.page.waitForSelector('.message-overlay');
+      await s.page.click('.message-close');
+    };
     await s.page.locator('.login-form button[type="submit"]').click();
+    await refused();
     await s.page.locator('.login-form .password').press('Enter');
+    await refused();
     // a form that a page adds later is covered too
     await s.page.evaluate(() => {
       const form = document.createElement('form');
       form.className = 'added-form';
-      form.innerHTML = '<input name="note" value="added-secret"><button type="submit">Go</button>';
+      form.innerHTML =
+        '<input name="note" aria-label="Note" value="added-secret"><button type="submit">Go</button>';
       document.querySelector('#first-wrapper .scroll-content')?.prepend(form);
     });
     await s.page.locator('.added-form button').click();

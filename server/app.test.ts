@@ -46,8 +46,6 @@ describe('serving the built app', () => {
     );
     expect((await app.inject({ url: '/nothing.js' })).statusCode).toBe(404);
     expect((await app.inject({ url: '/../package.json' })).statusCode).toBe(404);
-    // The API is not part of this server yet: its addresses must not answer as if it were.
-    expect((await app.inject({ method: 'POST', url: '/index.php/api/getMember' })).statusCode).toBe(404);
   });
 
   it('holds the district store', () => {

@@ -53,3 +53,24 @@ export function field(value: unknown, name: string): unknown {
     ? (value as Record<string, unknown>)[name]
     : undefined;
 }
+
+/** The district code sent at login. */
+export const DISTRICT_CODE = '904k6';
+
+/**
+ * The reason an answer gives for a refusal: its "error" field when present and not null, as text;
+ * undefined when there is none.
+ */
+export function errorText(value: unknown): string | undefined {
+  const error = field(value, 'error');
+  if (error === undefined || error === null) return undefined;
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+/** A value of an answer as the text it stands for; null when absent or null. */
+export function textValue(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}

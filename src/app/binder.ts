@@ -261,6 +261,8 @@ export function global_function(paged = false): void {
   state.page_scroller = undefined;
   const area = page.querySelector<HTMLElement>('.scroller_content');
   if (area) {
+    // The scroll area takes the keyboard's focus, so it can be scrolled without a pointer too.
+    if (!area.hasAttribute('tabindex')) area.tabIndex = 0;
     state.page_scroller = createScroller(area, {
       onScrollEnd: () => {
         if (paged && state.page_scroller?.atBottom() && !state.loading_data) state.load_data?.();

@@ -9,6 +9,8 @@ function content(value: MessageContent): Node | string {
   return value;
 }
 
+let opened = 0;
+
 /** Opens a modal message dialog above everything; several may be open, the newest on top. */
 export function show_message(
   kind: 'error' | '' | undefined,
@@ -24,11 +26,23 @@ export function show_message(
     event.preventDefault();
     close_messages();
   });
+  const id = `message-${++opened}`;
+  const titleText = el('span', { class: 'message-title', id: `${id}-title` }, content(title));
+  const body = el('div', { class: 'message-body', id: `${id}-body` }, content(message));
+  // Screen readers announce the dialog by its title, or by its message when it has none.
+  const named = titleText.textContent ? titleText.id : body.id;
   const box = el(
     'div',
-    { class: 'message-box', role: 'alertdialog', 'data-kind': kind ?? '' },
-    el('div', { class: 'message-head' }, el('span', { class: 'message-title' }, content(title)), close),
-    el('div', { class: 'message-body' }, content(message)),
+    {
+      class: 'message-box',
+      role: 'alertdialog',
+      'aria-modal': 'true',
+      'aria-labelledby': named,
+      'aria-describedby': body.id,
+      'data-kind': kind ?? '',
+    },
+    el('div', { class: 'message-head' }, titleText, close),
+    body,
   );
   document.body.append(el('div', { class: 'message-overlay' }, box));
 }

@@ -1,30 +1,67 @@
-// Rich text from the directory or the server (brief infos, biographies, information pages, news
-// articles): sanitised before it becomes markup.
+// Rich text from the directory or the server (the About text, brief infos, biographies,
+// information pages, news articles): sanitised before it becomes markup.
 
 import { uri } from '@host/uri';
 import DOMPurify from 'dompurify';
 import { on } from './binder.ts';
 import { el } from './dom.ts';
 
+/** The markup, sanitised, as nodes ready to insert; a missing text (NULL, not text) gives nothing. */
+export function sanitizedFragment(html: unknown): DocumentFragment {
+  const source = typeof html === 'string' || typeof html === 'number' ? String(html) : '';
+  const fragment =
+    DOMPurify.sanitize(source, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  // A picture that the text does not describe is passed over by screen readers, not read out
+  // as its file name.
+  for (const image of fragment.querySelectorAll('img:not([alt])')) image.setAttribute('alt', '');
+  return fragment;
+}
+
 /**
  * Shows stored rich text (brief infos, biographies, information pages) in `target`: the markup is
  * sanitised first, so scripts, handlers and other active content never reach the page.
  */
 export function setRichText(target: Element, html: unknown): void {
-  const source = typeof html === 'string' || typeof html === 'number' ? String(html) : '';
-  target.replaceChildren(DOMPurify.sanitize(source, { RETURN_DOM_FRAGMENT: true }) ?? '');
+  target.replaceChildren(sanitizedFragment(html));
+}
+
+/** Hands a tapped link of `block` to the phone, so a tap never leaves the app; true when it was one. */
+function openLink(block: Element, event: Event): boolean {
+  const link = (event.target as Element | null)?.closest<HTMLAnchorElement>('a[href]');
+  if (!link || !block.contains(link)) return false;
+  event.preventDefault();
+  // An in-page anchor has nowhere to go inside the app; anything else goes to the phone.
+  if (!link.getAttribute('href')?.startsWith('#')) uri.open(link.href);
+  return true;
 }
 
 /** A block holding the sanitised markup, whose links open outside the app so a tap never leaves it. */
 export function richText(html: string): HTMLElement {
   const block = el('div', { class: 'rich-text' });
   setRichText(block, html);
-  on(block, 'click', (e) => {
-    const link = (e.target as Element | null)?.closest<HTMLAnchorElement>('a[href]');
-    if (!link || !block.contains(link)) return;
-    e.preventDefault();
-    // An in-page anchor has nowhere to go inside the app; anything else goes to the phone.
-    if (!link.getAttribute('href')?.startsWith('#')) uri.open(link.href);
-  });
+  on(block, 'click', (e) => openLink(block, e));
   return block;
+}
+
+/** The address a `mail` element stands for: the text of its `data` part, else its own text. */
+function mailAddress(element: Element): string {
+  return (element.querySelector('.data') ?? element).textContent?.trim() ?? '';
+}
+
+/**
+ * Puts sanitised rich text into `target`. For the current page's lifetime, a tap on an element
+ * marked `mail` opens "mailto:" with its address, and a link is handed to the phone.
+ */
+export function showRichText(target: HTMLElement, html: unknown): void {
+  setRichText(target, html);
+  on(target, 'click', (event) => {
+    const mail = (event.target as Element | null)?.closest('.mail');
+    if (mail && target.contains(mail)) {
+      event.preventDefault();
+      const address = mailAddress(mail);
+      if (address) uri.open(`mailto:${address}`);
+      return;
+    }
+    openLink(target, event);
+  });
 }

@@ -1,7 +1,11 @@
 import { global_function } from '../app/binder.ts';
+import { errorCB } from '../app/dialog.ts';
+import { homeLinesFromSettings } from '../app/home-data.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
 import { state } from '../app/state.ts';
+
+const READ_SETTINGS = 'SELECT * FROM settings LIMIT 1';
 
 /** Shows each contact line of the home page whose text is neither empty nor NULL. */
 export function showHomeLines(wrapper: HTMLElement): void {
@@ -14,10 +18,29 @@ export function showHomeLines(wrapper: HTMLElement): void {
   }
 }
 
-export const homecontents: PageScript = (wrapper) => {
-  global_function(false);
-  state.current_page = 'home';
+function show(wrapper: HTMLElement): void {
   showHomeLines(wrapper);
   state.page_scroller?.refresh();
   display_content();
+}
+
+export const homecontents: PageScript = (wrapper) => {
+  global_function(false);
+  state.current_page = 'home';
+  // The lines are built once per run: by the login, or here from the settings row.
+  if (state.home_data.length > 0 || !state.db) {
+    show(wrapper);
+    return;
+  }
+  state.db.transaction(
+    (tx) =>
+      tx.executeSql(READ_SETTINGS, [], (_tx, result) => {
+        if (result.rows.length === 0) return;
+        const row = result.rows.item(0);
+        state.district_id = row.district_id;
+        state.home_data = homeLinesFromSettings(row);
+      }),
+    errorCB,
+    () => show(wrapper),
+  );
 };

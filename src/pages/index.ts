@@ -1,4 +1,5 @@
 import type { PageScript } from '../app/loader.ts';
+import { about } from './about.ts';
 import { calendar } from './calendar.ts';
 import { committeedetail } from './committeedetail.ts';
 import { committeelist } from './committeelist.ts';
@@ -7,14 +8,15 @@ import { infolist } from './infolist.ts';
 import { login_page } from './login_page.ts';
 import { newslist } from './newslist.ts';
 import { search_list } from './search_list.ts';
+import { settings } from './settings.ts';
 import { staticPage } from './static-page.ts';
 
 /** Every page of the app by its identifier; the loader runs the script of the page it inserts. */
 export const pages: Record<string, PageScript> = {
   homecontents,
   login_page,
-  about: staticPage(),
-  settings: staticPage(),
+  about,
+  settings,
   infolist,
   newslist,
   calendar,
