@@ -9,6 +9,7 @@
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { credentialError, FORM_BODY_LIMIT, FormBody, formFields, type RequestError } from './credentials.ts';
+import { registerNews } from './news.ts';
 import type { DistrictStore } from './store.ts';
 import type { Row } from './tables.ts';
 
