@@ -103,6 +103,8 @@ export function registerApi(app: FastifyInstance, store: DistrictStore): void {
       const text = status >= 400 && status < 500 ? error.message : 'The server could not answer';
       return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: text, data: null });
     });
+    // Operations registered here get their form bodies as a FormBody (read them with
+    // `formFields`) and answer every failure as JSON; check credentials with `credentialError`.
     registerAccount(api, store);
   });
   // News reads its form bodies in a scope of its own.
