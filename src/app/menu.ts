@@ -42,11 +42,17 @@ export function setActiveEntry(item: Element | null): void {
   item?.classList.add('active');
 }
 
+/**
+ * What a page opened from the menu reads of the entry: its link's type, id, label and marks, and
+ * the mark of an office entry, which sits on the list item rather than on the link.
+ */
 export function entryParams(link: HTMLElement): MenuEntryParams {
+  const marks = Array.from(link.classList);
+  if (link.closest('li')?.classList.contains('added_list')) marks.push('added_list');
   return {
     type: link.dataset.type ?? '',
     id: link.dataset.id ?? '',
     label: (link.textContent ?? '').trim(),
-    marks: Array.from(link.classList),
+    marks,
   };
 }

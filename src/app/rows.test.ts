@@ -15,6 +15,7 @@ import {
   EMBLEM_SRC,
   homeClubLine,
   honourSuffix,
+  joinDateDisplay,
   membershipLine,
   monthNames,
   PAGE_SIZE,
@@ -80,6 +81,20 @@ describe('display formats', () => {
     expect(charterDateDisplay(stored)).toBe(expected);
   });
 
+  it.each<[DbValue, string]>([
+    [null, ''],
+    ['', ''],
+    ['0', ''],
+    [0, ''],
+    ['0000-00-00', ''],
+    ['2015-03-02', '02 Mar 2015'],
+    ['March 2015', 'March 2015'],
+    ['2015-13-02', '2015-13-02'],
+  ])('join date display of %j is %j', (stored, expected) => {
+    expect(joinDateDisplay(stored)).toBe(expected);
+    expect(membershipLine(1, stored).querySelector('.membership-date')?.textContent).toBe(expected);
+  });
+
   it('writes the home club line with nothing after it for a missing club', () => {
     expect(homeClubLine('Harbour Town')).toBe('HC: Harbour Town');
     expect(homeClubLine(null)).toBe('HC: ');
@@ -132,20 +147,20 @@ describe('display name in SQL', () => {
     }) as DbValue[];
   }
 
-  it('concatenates the parts with blanks, empty parts leaving two in a row', () => {
+  it('concatenates the parts with blanks, empty and NULL parts leaving two in a row', () => {
     const result = names(displayNameSql('m'));
     expect(result).toEqual([
       'Orvan Dr Ann B Cole Jr',
       'Orvan Mr John  Smith ',
       'Orvan  Mary  Jones ',
-      null,
+      'Orvan Ms Lee  Wu ',
       "Orvan Mr Bob'); DROP TABLE members; --  <b>Bold</b> ",
     ]);
     expect(result.map((name) => rtrim(name as string | null))).toEqual([
       'Orvan Dr Ann B Cole Jr',
       'Orvan Mr John  Smith',
       'Orvan  Mary  Jones',
-      '',
+      'Orvan Ms Lee  Wu',
       "Orvan Mr Bob'); DROP TABLE members; --  <b>Bold</b>",
     ]);
   });

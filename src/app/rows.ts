@@ -25,7 +25,7 @@ import { rtrim } from './codecs.ts';
 import { el, icon } from './dom.ts';
 
 /** A value as it comes from a result row. */
-export type DbValue = string | number | bigint | null | undefined;
+export type DbValue = string | number | bigint | boolean | Uint8Array | null | undefined;
 
 /** The content of a row line: a text, or a built node such as the membership line. */
 export type RowLine = string | Node | null | undefined;
@@ -69,18 +69,21 @@ function checkAlias(alias: string): string {
 
 /**
  * The display name of the members table under `alias`, as an SQL expression for a select list.
- * An empty part leaves two blanks in a row (they show as one); any NULL part makes it NULL.
+ * An empty part leaves two blanks in a row (they show as one). A NULL part (a package row that
+ * lacks the column) counts as empty, so the rest of the name still shows.
  */
 export function displayNameSql(alias: string): string {
   const a = checkAlias(alias);
-  return `'Orvan' || ' ' || ${a}.prefix || ' ' || ${a}.first_name || ' ' || ${a}.middle_name || ' ' || ${a}.last_name || ' ' || ${a}.suffix`;
+  const part = (column: string) => `IFNULL(${a}.${column}, '')`;
+  return `'Orvan' || ' ' || ${part('prefix')} || ' ' || ${part('first_name')} || ' ' || ${part('middle_name')} || ' ' || ${part('last_name')} || ' ' || ${part('suffix')}`;
 }
 
 /** The search's form of the display name: the title and prefix, one more blank, the other parts. */
 export function displayNameSqlTwoPiece(alias: string): string {
   const a = checkAlias(alias);
-  const first = `'Orvan' || ' ' || ${a}.prefix || ' '`;
-  const second = `${a}.first_name || ' ' || ${a}.middle_name || ' ' || ${a}.last_name || ' ' || ${a}.suffix`;
+  const part = (column: string) => `IFNULL(${a}.${column}, '')`;
+  const first = `'Orvan' || ' ' || ${part('prefix')} || ' '`;
+  const second = `${part('first_name')} || ' ' || ${part('middle_name')} || ' ' || ${part('last_name')} || ' ' || ${part('suffix')}`;
   return `(${first}) || ' ' || (${second})`;
 }
 
@@ -124,6 +127,16 @@ export function charterDateDisplay(value: DbValue): string {
   return dateDisplay(value);
 }
 
+/**
+ * The join date of a membership line: nothing for a date never set (NULL, empty, "0",
+ * "0000-00-00"), the date display for a stored date, and any other text as it is stored.
+ */
+export function joinDateDisplay(value: DbValue): string {
+  if (value === null || value === undefined || value === '' || value === 0 || value === '0') return '';
+  if (value === '0000-00-00') return '';
+  return dateDisplay(value) || text(value);
+}
+
 /** "HC: " and the member's club name; nothing after it when the club was not found. */
 export function homeClubLine(clubName: DbValue): string {
   return `HC: ${text(clubName)}`;
@@ -141,7 +154,7 @@ export function membershipLine(memberId: DbValue, joinDate: DbValue): HTMLElemen
     el('span', { class: 'membership-gap' }, '\u2003'),
     el('small', { class: 'membership-calendar' }, icon('calendar')),
     ' ',
-    el('span', { class: 'membership-date' }, dateDisplay(joinDate)),
+    el('span', { class: 'membership-date' }, joinDateDisplay(joinDate)),
   );
 }
 

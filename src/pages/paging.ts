@@ -21,6 +21,8 @@ export interface PagedList {
   images?: boolean;
   /** Runs after each page's rows are in, before the page slides in. */
   afterPage?: (rowsReturned: number) => void;
+  /** The page's signal, for a list set up after the binder has run (else taken at the first read). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface PagedList {
  */
 export function pagedList(spec: PagedList): () => void {
   // The binder makes the page's signal and then asks for the first page: take it at that call.
-  let signal: AbortSignal | undefined;
+  let signal: AbortSignal | undefined = spec.signal;
   const load = () => {
     signal ??= pageSignal();
     const pageGone = signal;
