@@ -57,6 +57,8 @@ async function installListPages(page: Page): Promise<void> {
         });
         app.binder.global_function(false);
         const list = wrapper.querySelector('.record_list') as HTMLElement;
+        // the page's own sections with lists stay hidden until filled
+        list.closest('.hidden')?.classList.remove('hidden');
         app.state.db.transaction(
           (tx: SQLTransaction) =>
             tx.executeSql(query, args(), (_t, rs) => {
@@ -239,7 +241,7 @@ describe('navigation', () => {
   it('a list reached again through back shows what it showed, even after the home button marked Home', async () => {
     await tapMenu(s.page, 'Zone Chairpersons');
     await settledPage(s.page, 'officerlist');
-    expect(await s.page.textContent('.heading-text')).toBe('Zone Chairpersons');
+    expect(await s.page.textContent('.heading-text')).toBe('ZONE CHAIRPERSON (0)');
     await s.page.evaluate(() => {
       const row = document.createElement('li');
       row.className = 'person';
@@ -258,7 +260,7 @@ describe('navigation', () => {
 
     await pressBack(s.page);
     await settledPage(s.page, 'officerlist');
-    expect(await s.page.textContent('.heading-text')).toBe('Zone Chairpersons');
+    expect(await s.page.textContent('.heading-text')).toBe('ZONE CHAIRPERSON (0)');
     expect(
       await s.page.evaluate(
         () =>
@@ -640,6 +642,6 @@ describe('office entries', () => {
           (window as never as { __app: { state: { menu_entry: { id: string } } } }).__app.state.menu_entry.id,
       ),
     ).toBe('4');
-    expect(await s.page.textContent('.heading-text')).toBe('Vice District Governors');
+    expect(await s.page.textContent('.heading-text')).toBe('Vice District Governors (0)');
   });
 });
