@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
 import { startStaticServer } from '../e2e/static-server.ts';
 import { openMemoryDatabase } from '../src/platform/node/sql.ts';
+import { directoryBench } from './directory.ts';
 import { importMembers, resetMembers } from './import.ts';
 import type { Harness } from './page/main.ts';
 import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
@@ -126,3 +127,6 @@ const webSearch = await inBrowser((page) =>
   ),
 );
 for (const text of searchLines('browser', webSearch)) console.log(text);
+
+console.log("");
+await directoryBench(RUNS, (text) => console.log(text));

@@ -33,6 +33,18 @@ export type RowLine = string | Node | null | undefined;
 /** Rows asked for per page of a paged list. */
 export const PAGE_SIZE = 20;
 
+/**
+ * Where a page query takes its "LIMIT 20 OFFSET ?" when that is not at its end (a query that pages
+ * its sort keys before it reads whole rows). The offset is bound last, so no "?" may follow it.
+ */
+export const PAGE_LIMIT_MARK = '/* page */';
+
+/** A page query with its limit in place; the offset is its last "?". */
+export function pageQuery(sql: string): string {
+  const limit = `LIMIT ${PAGE_SIZE} OFFSET ?`;
+  return sql.includes(PAGE_LIMIT_MARK) ? sql.replace(PAGE_LIMIT_MARK, limit) : `${sql} ${limit}`;
+}
+
 export const monthNames: readonly string[] = [
   'Jan',
   'Feb',

@@ -4,7 +4,7 @@
 // the paging helper adds "LIMIT 20 OFFSET ?". Sorts that can tie end on a row id, so that pages
 // read at different offsets never repeat or skip a row.
 
-import { displayNameSql } from '../app/rows.ts';
+import { displayNameSql, PAGE_LIMIT_MARK } from '../app/rows.ts';
 
 const MEMBER_NAME = displayNameSql('m');
 
@@ -102,8 +102,17 @@ export function contributorCountSql(column: ContributorColumn): string {
   return `SELECT COUNT(id) AS total FROM members WHERE status > 0 AND ${checked(CONTRIBUTOR_COLUMNS, column)} > 0`;
 }
 
+/**
+ * The contributors page. Each member takes the first of their active officer records (title and
+ * sort order from that one record); the sort runs over the keys alone, and only the page's 20
+ * members are read in full.
+ */
 export function contributorPageSql(column: ContributorColumn): string {
-  return `SELECT o.title AS officer_title, m.id, m.member_id, m.membership_type, m.tkr, ${MEMBER_NAME} AS display_name, c.name AS club_name FROM members m LEFT JOIN officers o ON o.member_id = m.member_id AND o.status > 0 LEFT JOIN clubs c ON c.club_id = m.club_id AND c.status > 0 WHERE m.status > 0 AND m.${checked(CONTRIBUTOR_COLUMNS, column)} > 0 GROUP BY m.id ORDER BY o.sort_order, m.id`;
+  const honour = checked(CONTRIBUTOR_COLUMNS, column);
+  const firstRecord =
+    '(SELECT o.id FROM officers o WHERE o.member_id = m.member_id AND o.status > 0 ORDER BY o.id LIMIT 1)';
+  const keys = `SELECT k.member_row, k.officer_row, o.sort_order FROM (SELECT m.id AS member_row, ${firstRecord} AS officer_row FROM members m WHERE m.status > 0 AND m.${honour} > 0) k LEFT JOIN officers o ON o.id = k.officer_row ORDER BY o.sort_order, k.member_row ${PAGE_LIMIT_MARK}`;
+  return `SELECT o.title AS officer_title, m.id, m.member_id, m.membership_type, m.tkr, ${MEMBER_NAME} AS display_name, (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id AND c.status > 0 LIMIT 1) AS club_name FROM (${keys}) p JOIN members m ON m.id = p.member_row LEFT JOIN officers o ON o.id = p.officer_row ORDER BY p.sort_order, p.member_row`;
 }
 
 // The person card: the member with the club, one officer record and one office.

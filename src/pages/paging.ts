@@ -1,7 +1,7 @@
 import { pageSignal } from '../app/binder.ts';
 import { errorCB } from '../app/dialog.ts';
 import { display_content } from '../app/loader.ts';
-import { appendRows, PAGE_SIZE } from '../app/rows.ts';
+import { appendRows, pageQuery } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 import { set_image } from '../db/image-cache.ts';
 import type { SqlRow, SqlValue } from '../platform/sql.ts';
@@ -9,7 +9,10 @@ import type { SqlRow, SqlValue } from '../platform/sql.ts';
 export interface PagedList {
   /** The list the rows are appended to. */
   list: Element;
-  /** The page query without its limit: the helper adds "LIMIT 20 OFFSET ?" and binds the offset. */
+  /**
+   * The page query without its limit: the helper adds "LIMIT 20 OFFSET ?" (at its end, or at
+   * `PAGE_LIMIT_MARK`) and binds the offset.
+   */
   sql: string;
   /** The query's own bound values, in the order of its "?". */
   args?: readonly SqlValue[];
@@ -43,29 +46,25 @@ export function pagedList(spec: PagedList): () => void {
     let first = state.loaded_data === 0;
     state.db.transaction(
       (tx) => {
-        tx.executeSql(
-          `${spec.sql} LIMIT ${PAGE_SIZE} OFFSET ?`,
-          [...(spec.args ?? []), state.loaded_data],
-          (_tx, result) => {
-            if (pageGone.aborted) return;
-            state.loaded_data += result.rows.length;
-            const rows: Node[] = [];
-            for (let i = 0; i < result.rows.length; i++) {
-              const node = spec.row(result.rows.item(i));
-              if (node) rows.push(node);
-            }
-            if (first && result.rows.length === 0 && spec.empty) {
-              const line = document.createElement('li');
-              line.className = 'empty-list';
-              line.textContent = spec.empty;
-              rows.push(line);
-            }
-            first = false;
-            appendRows(spec.list, rows);
-            spec.afterPage?.(result.rows.length);
-            state.page_scroller?.refresh();
-          },
-        );
+        tx.executeSql(pageQuery(spec.sql), [...(spec.args ?? []), state.loaded_data], (_tx, result) => {
+          if (pageGone.aborted) return;
+          state.loaded_data += result.rows.length;
+          const rows: Node[] = [];
+          for (let i = 0; i < result.rows.length; i++) {
+            const node = spec.row(result.rows.item(i));
+            if (node) rows.push(node);
+          }
+          if (first && result.rows.length === 0 && spec.empty) {
+            const line = document.createElement('li');
+            line.className = 'empty-list';
+            line.textContent = spec.empty;
+            rows.push(line);
+          }
+          first = false;
+          appendRows(spec.list, rows);
+          spec.afterPage?.(result.rows.length);
+          state.page_scroller?.refresh();
+        });
       },
       errorCB,
       () => {
