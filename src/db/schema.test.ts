@@ -259,13 +259,21 @@ describe('indexes', () => {
           "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
         )
       ).map((r) => r.name);
-    expect(await names()).toEqual(['clubs_club_id', 'officers_parent_id']);
+    expect(await names()).toEqual(['clubs_club_id', 'officers_member_id', 'officers_parent_id']);
     await run(db, (tx) => tx.executeSql('DROP TABLE members'));
     await run(db, (tx) => {
       createTables(tx);
       createIndexes(tx);
     });
-    expect(await names()).toEqual(['clubs_club_id', 'members_member_id', 'officers_parent_id']);
+    expect(await names()).toEqual([
+      'clubs_club_id',
+      'members_club_id',
+      'members_member_id',
+      'members_tkr',
+      'members_wdc',
+      'officers_member_id',
+      'officers_parent_id',
+    ]);
     const plan = await rows(db, 'EXPLAIN QUERY PLAN SELECT id FROM members WHERE member_id = ?', ['5001']);
     expect(plan.map((r) => r.detail).join()).toContain('members_member_id');
     await db.close();
