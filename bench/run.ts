@@ -128,5 +128,5 @@ const webSearch = await inBrowser((page) =>
 );
 for (const text of searchLines('browser', webSearch)) console.log(text);
 
-console.log("");
+console.log('');
 await directoryBench(RUNS, (text) => console.log(text));
