@@ -15,7 +15,6 @@ import { persondetail } from './persondetail.ts';
 import { personlist } from './personlist.ts';
 import { search_list } from './search_list.ts';
 import { settings } from './settings.ts';
-import { staticPage } from './static-page.ts';
 
 /** Every page of the app by its identifier; the loader runs the script of the page it inserts. */
 export const pages: Record<string, PageScript> = {
