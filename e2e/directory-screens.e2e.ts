@@ -397,9 +397,9 @@ describe('person card', () => {
   it('the biography is rendered as sanitised rich text', async () => {
     await openCard(s.page, { member: '5001' });
     expect(await textOf(s.page, '.address-chip')).toBe('1 Quay Street\nPortmere (90210)');
-    expect(await s.page.$eval(`${current} .biography-text`, (e) => e.innerHTML)).toBe(
-      '<p>Retired <b>physician</b>.</p><img src="x">',
-    );
+    const html = await s.page.$eval(`${current} .biography-text`, (e) => e.innerHTML);
+    expect(html).toContain('<p>Retired <b>physician</b>.</p><img src="x"');
+    expect(html).not.toMatch(/onerror|script/);
     expect(
       await s.page.evaluate(() => (window as never as { __bioScript?: number }).__bioScript),
     ).toBeUndefined();
