@@ -1,8 +1,8 @@
 // Directory screen benchmark: on a district ten times the demo size, the time of each list's page
 // query and of the person card's query, each against a plain "SELECT * FROM {table} LIMIT 20" on
-// the table it lists, in the same run, through the app's own database interface and engine
-// (the WebAssembly build, in memory under Node). Each figure is the median of RUNS runs after a
-// warm-up.
+// the table it lists, in the same run, through the app's own database interface (under Node the
+// engine in memory, in the browser the worker on OPFS). Each figure is the median of `runs` runs
+// after a warm-up, timed from the transaction's start to its completion.
 
 import { pageQuery } from '../src/app/rows.ts';
 import { createIndexes, createTables, type DirectoryTable } from '../src/db/schema.ts';
@@ -24,11 +24,9 @@ import {
   REGION_CLUBS_SQL,
   REGION_ZONES_SQL,
 } from '../src/pages/directory-sql.ts';
-import { openMemoryDatabase } from '../src/platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../src/platform/sql.ts';
-import { bigDistrict } from './big-district.ts';
 
-const FACTOR = 10;
+export const DISTRICT_FACTOR = 10;
 const TARGET_MS = 20;
 const TARGET_RATIO = 10;
 
@@ -73,11 +71,16 @@ interface Case {
   args: SqlValue[];
 }
 
-/** Loads the big district and prints one line per query. */
-export async function directoryBench(runs: number, log: (line: string) => void): Promise<boolean> {
-  const district = bigDistrict(FACTOR);
-  const db = openMemoryDatabase();
+/** Loads `district` into `db` (its directory tables replaced) and gives one line per query. */
+export async function directoryBench(
+  db: Database,
+  district: Partial<Record<DirectoryTable, Record<string, string>[]>>,
+  runs: number,
+): Promise<string[]> {
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
   await run(db, (tx) => {
+    for (const table of Object.keys(district)) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
     createTables(tx);
     for (const [table, list] of Object.entries(district)) {
       for (const row of list) {
@@ -93,9 +96,7 @@ export async function directoryBench(runs: number, log: (line: string) => void):
   const [counts] = [
     await rows(db, 'SELECT (SELECT COUNT(*) FROM members) AS members, (SELECT COUNT(*) FROM clubs) AS clubs'),
   ];
-  log(
-    `directory screens: ${counts?.[0]?.members} members, ${counts?.[0]?.clubs} clubs; median of ${runs} after a warm-up`,
-  );
+  log(`${counts?.[0]?.members} members, ${counts?.[0]?.clubs} clubs`);
 
   // Parameters from the district: its biggest club, an office list, a region head, the service year.
   const [club] = await rows(
@@ -190,16 +191,13 @@ export async function directoryBench(runs: number, log: (line: string) => void):
     baseline.set(table, ms);
     log(`plain select ${table}: ${ms.toFixed(2)} ms, 1.0x, baseline`);
   }
-  let met = true;
   for (const c of cases) {
     const ms = await time(db, c.sql, c.args, runs);
     const ratio = ms / (baseline.get(c.table) ?? ms);
     const ok = ms <= TARGET_MS && ratio <= TARGET_RATIO;
-    met &&= ok;
     log(
       `${c.name}: ${ms.toFixed(2)} ms, ${ratio.toFixed(1)}x plain select ${c.table}, target <= ${TARGET_MS} ms and <= ${TARGET_RATIO}.0x${ok ? '' : ' MISSED'}`,
     );
   }
-  await db.close();
-  return met;
+  return lines;
 }

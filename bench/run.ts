@@ -10,7 +10,8 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
 import { startStaticServer } from '../e2e/static-server.ts';
 import { openMemoryDatabase } from '../src/platform/node/sql.ts';
-import { directoryBench } from './directory.ts';
+import { bigDistrict } from './big-district.ts';
+import { DISTRICT_FACTOR, directoryBench } from './directory.ts';
 import { importMembers, resetMembers } from './import.ts';
 import type { Harness } from './page/main.ts';
 import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
@@ -128,5 +129,17 @@ const webSearch = await inBrowser((page) =>
 );
 for (const text of searchLines('browser', webSearch)) console.log(text);
 
-console.log('');
-await directoryBench(RUNS, (text) => console.log(text));
+const district = bigDistrict(DISTRICT_FACTOR);
+console.log(
+  `\ndirectory screens on a district ${DISTRICT_FACTOR} times the demo size, median of ${RUNS} after a warm-up`,
+);
+const nodeDirectoryDb = openMemoryDatabase();
+for (const text of await directoryBench(nodeDirectoryDb, district, RUNS)) console.log(`node wasm: ${text}`);
+await nodeDirectoryDb.close();
+const webDirectory = await inBrowser((page) =>
+  page.evaluate(
+    ([data, runs]) => (window as unknown as { harness: Harness }).harness.directoryBench(data, runs),
+    [district, RUNS] as const,
+  ),
+);
+for (const text of webDirectory) console.log(`browser: ${text}`);

@@ -15,6 +15,7 @@ import {
   type SQLTransaction,
 } from '../../src/platform/sql.ts';
 import { contractCases } from '../../src/platform/sql-contract.ts';
+import { directoryBench } from '../directory.ts';
 import { importMembers, resetMembers } from '../import.ts';
 import { memberRows } from '../rows.ts';
 import { type SearchRun, searchBench } from '../search.ts';
@@ -172,6 +173,10 @@ const harness = {
   /** The search benchmark on the worker's persistent database. */
   async searchBench(members: number, runs: number): Promise<SearchRun> {
     return searchBench(heldDatabase('bench-search', 'opfs'), members, runs);
+  },
+  /** The directory screens' queries on the worker's persistent database. */
+  directoryBench(district: Parameters<typeof directoryBench>[1], runs: number): Promise<string[]> {
+    return directoryBench(heldDatabase('bench-directory', 'opfs'), district, runs);
   },
 };
 
