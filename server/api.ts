@@ -10,6 +10,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { credentialError, FORM_BODY_LIMIT, FormBody, formFields, type RequestError } from './credentials.ts';
 import { registerNews } from './news.ts';
+import { registerPackage } from './package.ts';
 import type { DistrictStore } from './store.ts';
 import type { Row } from './tables.ts';
 
@@ -109,4 +110,5 @@ export function registerApi(app: FastifyInstance, store: DistrictStore): void {
   });
   // News reads its form bodies in a scope of its own.
   registerNews(app, store, API_PREFIX);
+  registerPackage(app, store, API_PREFIX);
 }

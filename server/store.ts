@@ -128,6 +128,8 @@ interface StoredRow {
 export class DistrictStore {
   private readonly db: Database;
   private readonly demo: PasswordHash;
+  /** Counts the changes of the directory rows, so what is built from them is built once per state. */
+  private changes = 0;
 
   private constructor(db: Database, demoPassword: string) {
     this.db = db;
@@ -219,6 +221,11 @@ export class DistrictStore {
     if (file) db.pragma('journal_mode = WAL');
   }
 
+  /** Changes whenever the directory rows change. */
+  revision(): number {
+    return this.changes;
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
@@ -267,9 +274,11 @@ export class DistrictStore {
         .prepare('INSERT INTO store_meta (key, value) VALUES (?, ?)')
         .run(TABLE_ORDER, JSON.stringify(tables));
     })();
+    this.changes++;
   }
 
   private insertRows(table: DirectoryTable, rows: Row[]): void {
+    this.changes++;
     const columns = TABLE_COLUMNS[table];
     const known = new Set(columns);
     const insert = this.db.prepare(
@@ -458,6 +467,7 @@ export class DistrictStore {
   private includeTable(table: DirectoryTable): void {
     const tables = this.tables();
     if (tables.includes(table)) return;
+    this.changes++;
     this.db
       .prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)')
       .run(TABLE_ORDER, JSON.stringify([...tables, table]));
@@ -477,6 +487,7 @@ export class DistrictStore {
 
   /** Sets columns of a stored row; a key the row did not have yet goes to the end of its keys. */
   private updateRow(table: DirectoryTable, stored: StoredRow, changes: Row): void {
+    this.changes++;
     const keys = JSON.parse(stored.row_keys) as string[];
     const columns = Object.keys(changes).filter((column) => TABLE_COLUMNS[table].includes(column));
     for (const column of columns) if (!keys.includes(column)) keys.push(column);

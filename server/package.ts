@@ -1,0 +1,93 @@
+// The data package: the whole directory as one zip holding "data.json", as the district's server
+// sends it. Every table the district holds is in it, each row with its values as JSON strings in
+// the row's own key order, the tables in the order the district gave them. Building it means
+// reading every row and deflating some megabytes, so it is built once for each state of the
+// district and served from memory until the district changes.
+//
+// GET getData/{B(district)}/{B(member)}/{B(password)}: the three segments are Base64 of the UTF-8
+// text, placed in the path as they are, so a segment may itself hold "/". A package is always the
+// answer; bad credentials make one whose "error" says so (the login's own texts), the one way the
+// server refuses.
+
+import type { FastifyInstance } from 'fastify';
+import { strToU8, zipSync } from 'fflate';
+import { type Credentials, credentialError, decodeSegment, REFUSED } from './credentials.ts';
+import type { DistrictStore } from './store.ts';
+
+/** The one file of a package. */
+export const PACKAGE_ENTRY = 'data.json';
+
+/** A zip with "data.json" holding `content`. */
+export function packageZip(content: unknown): Uint8Array {
+  return zipSync({ [PACKAGE_ENTRY]: strToU8(JSON.stringify(content)) }, { level: 6 });
+}
+
+/** Builds the district's package once per state of the district. */
+export function packageBuilder(store: DistrictStore): () => Uint8Array {
+  let built: { revision: number; zip: Uint8Array } | undefined;
+  return () => {
+    const revision = store.revision();
+    if (built?.revision !== revision) {
+      built = { revision, zip: packageZip({ error: null, data: store.directoryData() }) };
+    }
+    return built.zip;
+  };
+}
+
+/** Most segments a credential path may have; a longer one is refused unread. */
+const MAX_SEGMENTS = 24;
+/** Most readings whose password is checked: each check is slow on purpose. */
+const MAX_CHECKS = 4;
+
+function decoded(segment: string): string | null {
+  if (segment === '') return null;
+  try {
+    return decodeSegment(segment);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every way to read the path after "getData/" as three Base64 texts. Base64 may hold "/", so
+ * the path is cut at each pair of its slashes and only cuts whose three parts all decode count.
+ */
+export function credentialReadings(path: string): Credentials[] {
+  const parts = path.split('/');
+  if (parts.length < 3 || parts.length > MAX_SEGMENTS) return [];
+  const readings: Credentials[] = [];
+  for (let a = 1; a <= parts.length - 2; a++) {
+    const district = decoded(parts.slice(0, a).join('/'));
+    if (district === null) continue;
+    for (let b = a + 1; b <= parts.length - 1; b++) {
+      const member = decoded(parts.slice(a, b).join('/'));
+      const password = member === null ? null : decoded(parts.slice(b).join('/'));
+      if (member !== null && password !== null) readings.push({ district, member, password });
+    }
+  }
+  return readings;
+}
+
+/** Why the credentials of a package address do not let the member in; undefined when they do. */
+export function packageRefusal(store: DistrictStore, path: string): string | undefined {
+  const readings = credentialReadings(path).slice(0, MAX_CHECKS);
+  let first: string | undefined;
+  for (const reading of readings) {
+    const error = credentialError(store, reading);
+    if (error === undefined) return undefined;
+    first ??= error;
+  }
+  return first ?? REFUSED;
+}
+
+export function registerPackage(app: FastifyInstance, store: DistrictStore, prefix: string): void {
+  const build = packageBuilder(store);
+  app.get(`${prefix}getData/*`, async (request, reply) => {
+    const refusal = packageRefusal(store, (request.params as { '*': string })['*']);
+    const body = refusal === undefined ? build() : packageZip({ error: refusal });
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/zip')
+      .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  });
+}
