@@ -41,4 +41,12 @@ describe('the key store', () => {
     resetKeystore();
     await expect(keystore.decrypt(stored)).rejects.toThrow(/could not be decrypted/);
   });
+
+  it.each([null, undefined, 42, { toString: () => 'x' }])(
+    'refuses %j, both ways, with its own error',
+    async (value) => {
+      await expect(keystore.encrypt(value as never)).rejects.toBeInstanceOf(KeyStoreError);
+      await expect(keystore.decrypt(value as never)).rejects.toBeInstanceOf(KeyStoreError);
+    },
+  );
 });

@@ -52,6 +52,8 @@ export function createKeyStore(getKey: () => Promise<CryptoKey>): KeyStore {
   }
   return {
     async encrypt(text) {
+      // Called from plain script too: a number or null must not become the text "null".
+      if (typeof text !== 'string') throw new KeyStoreError('Only a text can be encrypted');
       if (text === '') return '';
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const sealed = await crypto.subtle.encrypt(
@@ -62,6 +64,7 @@ export function createKeyStore(getKey: () => Promise<CryptoKey>): KeyStore {
       return `${PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
     },
     async decrypt(stored) {
+      if (typeof stored !== 'string') throw new KeyStoreError('The stored value is not in protected form');
       if (stored === '') return '';
       const parts = stored.startsWith(PREFIX) ? stored.slice(PREFIX.length).split(':') : [];
       let iv: Uint8Array<ArrayBuffer>;

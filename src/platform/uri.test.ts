@@ -30,9 +30,13 @@ describe('the URI opener', () => {
     'club.example',
     '//club.example',
     '',
+    null,
+    undefined,
+    42,
+    ['tel:1'],
   ])('refuses %j', (address) => {
     uriLog.length = 0;
-    expect(uri.open(address)).toBe(false);
+    expect(uri.open(address as string)).toBe(false);
     expect(uriLog).toEqual([]);
   });
 });

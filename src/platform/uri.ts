@@ -15,6 +15,8 @@ const OPENABLE = new Set(['tel', 'sms', 'mailto', 'http', 'https']);
  * ends, so the check is made on that form ("java\tscript:" is still script).
  */
 export function openableUri(address: string): string | null {
+  // Addresses come from the directory: a number or null is no address, not a TypeError.
+  if (typeof address !== 'string') return null;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what a URL parser drops
   const read = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(read)?.[1]?.toLowerCase();
