@@ -404,9 +404,12 @@ export const DROP_ORDER: readonly DirectoryTable[] = [
   'images',
 ];
 
+/** Adds the drops of the seven directory tables to `tx`, in drop order. */
+export function dropDirectoryTables(tx: SQLTransaction): void {
+  for (const table of DROP_ORDER) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
+}
+
 /** Drops the seven directory tables in a transaction of its own; a failure rolls back silently. */
 export function clearDB(db: Database): void {
-  db.transaction((tx) => {
-    for (const table of DROP_ORDER) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
-  });
+  db.transaction(dropDirectoryTables);
 }

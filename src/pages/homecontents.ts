@@ -4,6 +4,7 @@ import { homeLinesFromSettings } from '../app/home-data.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
 import { state } from '../app/state.ts';
+import { bindUpdateControl } from './update-control.ts';
 
 const READ_SETTINGS = 'SELECT * FROM settings LIMIT 1';
 
@@ -20,6 +21,7 @@ export function showHomeLines(wrapper: HTMLElement): void {
 
 function show(wrapper: HTMLElement): void {
   showHomeLines(wrapper);
+  bindUpdateControl(wrapper);
   state.page_scroller?.refresh();
   display_content();
 }

@@ -1,0 +1,245 @@
+// The downloader: one file from the server into a local folder, with progress, and for the data
+// package its unpacking, import and cleanup. An object serves one download; several may run at
+// once. Only the package request carries the member's credentials, and its address never leaves
+// this module: a failure that names it is reported with the address it was given instead.
+
+import { files } from '@host/files';
+import { keystore } from '@host/keystore';
+import { transfer } from '@host/transfer';
+import { zip } from '@host/zip';
+import { isGetDataUri, withCredentials } from '../api/get-data.ts';
+import { errorCB, show_message } from '../app/dialog.ts';
+import { reloadApp } from '../app/gate.ts';
+import { state } from '../app/state.ts';
+import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
+import type { SqlRow } from '../platform/sql.ts';
+import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
+import { ZIP_RESULT } from '../platform/zip.ts';
+import { importPackage, protectPasswords, readPackage } from './package-import.ts';
+
+export type DownloadProgress = (percent: number) => void;
+export type DownloadSuccess = (entry: FileEntry) => void;
+/** Why a download failed: the file system's or the transfer's error. */
+export type DownloadFailure = FileError | TransferError;
+export type DownloadFail = (error: DownloadFailure) => void;
+
+/** The package and the file taken out of it, both in the folder the package is downloaded to. */
+export const PACKAGE_FILE = 'data.zip';
+export const PACKAGE_JSON = 'data.json';
+
+/** How a package update ended when it did not restart the app. */
+export type UpdateOutcome = 'restart' | 'invalid' | 'refused' | 'failed';
+
+const SETTINGS_SQL = 'SELECT district_id,membership_id,password FROM settings LIMIT 1';
+
+/** Replaces every appearance of `secret` in the failure's texts, so it can be shown or kept. */
+function scrubbed(error: TransferError, secret: string, shown: string): TransferError {
+  const clean = (text: string | undefined) =>
+    text === undefined ? undefined : text.split(secret).join(shown);
+  const copy: TransferError = {
+    code: error.code,
+    source: shown,
+    target: error.target,
+    message: clean(error.message) ?? '',
+  };
+  if (error.status !== undefined) Object.assign(copy, { status: error.status });
+  // The body of an error answer may echo the address it was asked for.
+  if (error.body !== undefined) Object.assign(copy, { body: clean(error.body) });
+  return copy;
+}
+
+function noLogin(uri: string, target: string): TransferError {
+  return {
+    code: TRANSFER_ERROR.INVALID_URL,
+    source: uri,
+    target,
+    message: 'No login is stored on this device',
+  };
+}
+
+/** Removes a file, going on whatever happens. */
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await files.remove(path);
+  } catch {
+    // Not there, or not removable: the next update writes over it.
+  }
+}
+
+export class DownloadApp {
+  progress: DownloadProgress | undefined;
+  success: DownloadSuccess | undefined;
+  fail: DownloadFail | undefined;
+
+  /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
+  load(
+    uri: string,
+    folderName: string,
+    fileName: string,
+    progress?: DownloadProgress,
+    success?: DownloadSuccess,
+    fail?: DownloadFail,
+  ): void {
+    this.progress = progress;
+    this.success = success;
+    this.fail = fail;
+    this.getFilesystem(
+      () => this.transferFile(uri, folderName + fileName, progress, success, fail),
+      (error) => this.fail?.(error),
+    );
+  }
+
+  /** The device's persistent file system, once it is known to be usable. */
+  getFilesystem(success: (fs: FileSystem) => void, fail: (error: FileError) => void): void {
+    files.list(files.dataDirectory).then(
+      () => success(files),
+      (error: FileError) => fail(error),
+    );
+  }
+
+  /**
+   * Reads the login, forms the final address and downloads it to `filePath`. The settings row is
+   * read for every download; the transfer starts only after that read has completed.
+   */
+  transferFile(
+    uri: string,
+    filePath: string,
+    progress?: DownloadProgress,
+    success?: DownloadSuccess,
+    fail?: DownloadFail,
+  ): void {
+    this.progress = progress;
+    this.success = success;
+    this.fail = fail;
+    let login: SqlRow | undefined;
+    state.db?.transaction(
+      (tx) =>
+        tx.executeSql(SETTINGS_SQL, [], (_tx, result) => {
+          login = result.rows.length > 0 ? result.rows.item(0) : undefined;
+        }),
+      errorCB,
+      () => void this.start(uri, filePath, login),
+    );
+  }
+
+  private async start(uri: string, filePath: string, login: SqlRow | undefined): Promise<void> {
+    const isPackage = isGetDataUri(uri);
+    let address = uri;
+    if (isPackage) {
+      if (!login) {
+        this.fail?.(noLogin(uri, filePath));
+        return;
+      }
+      let password: string;
+      try {
+        const stored = login.password;
+        password = typeof stored === 'string' ? await keystore.decrypt(stored) : '';
+      } catch (error) {
+        this.fail?.({
+          code: TRANSFER_ERROR.FILE,
+          source: uri,
+          target: filePath,
+          message: error instanceof Error ? error.message : String(error),
+        });
+        return;
+      }
+      address = withCredentials(uri, {
+        district_id: login.district_id,
+        membership_id: login.membership_id,
+        password,
+      });
+    }
+    const onProgress = (loaded: number, total: number, known: boolean) => {
+      if (known && total > 0) this.progress?.(Math.floor((loaded * 100) / total));
+    };
+    try {
+      const entry = await transfer.download(address, filePath, {
+        onProgress: (p) => onProgress(p.loaded, p.total, p.lengthComputable),
+      });
+      this.success?.(entry);
+    } catch (error) {
+      const failure = error as TransferError;
+      this.fail?.(isPackage ? scrubbed(failure, address, uri) : failure);
+    }
+  }
+
+  /**
+   * Unpacks the package `folderName` + `fileName`, reads its "data.json" and imports it, then
+   * removes the package files and restarts the app. `fail` is called for an invalid package; a
+   * refusal by the server and a failed import show their own message. Both files are removed
+   * after every outcome. Resolves with how the update ended.
+   */
+  async unzip(
+    folderName: string,
+    fileName: string,
+    success?: () => void,
+    fail?: () => void,
+  ): Promise<UpdateOutcome> {
+    const archive = folderName + fileName;
+    const json = folderName + PACKAGE_JSON;
+    const removeBoth = async () => {
+      await removeQuietly(json);
+      await removeQuietly(archive);
+    };
+    // Only the root "data.json" is taken out, and written under its fixed name.
+    const extracted = await zip.extractEntry(archive, PACKAGE_JSON, json);
+    let content: ReturnType<typeof readPackage> = { kind: 'invalid' };
+    if (extracted.code === ZIP_RESULT.OK) {
+      try {
+        content = readPackage(await files.readText(json));
+      } catch {
+        content = { kind: 'invalid' };
+      }
+    }
+    if (content.kind === 'invalid') {
+      await removeBoth();
+      fail?.();
+      return 'invalid';
+    }
+    if (content.kind === 'refused') {
+      show_message('error', content.message, '');
+      await removeBoth();
+      return 'refused';
+    }
+    const data = content.data;
+    content = { kind: 'invalid' };
+    try {
+      await protectPasswords(data);
+    } catch (error) {
+      errorCB({ message: error instanceof Error ? error.message : String(error) });
+      await removeBoth();
+      return 'failed';
+    }
+    const db = state.db;
+    if (!db) {
+      await removeBoth();
+      return 'failed';
+    }
+    const imported = await new Promise<boolean>((resolve) =>
+      importPackage(
+        db,
+        data,
+        (error) => {
+          errorCB(error);
+          resolve(false);
+        },
+        () => resolve(true),
+      ),
+    );
+    if (!imported) {
+      await removeBoth();
+      return 'failed';
+    }
+    success?.();
+    // The new directory is in: whatever happens to the files now, the app restarts on it.
+    await removeQuietly(json);
+    await this.deleteZip(folderName);
+    return 'restart';
+  }
+
+  /** Removes the package from `folderName` and restarts the app, also when it is not there. */
+  async deleteZip(folderName: string): Promise<void> {
+    await removeQuietly(folderName + PACKAGE_FILE);
+    reloadApp();
+  }
+}

@@ -1,0 +1,104 @@
+// The UPDATE control of the home page: downloads the data package, shows how far it has come,
+// and hands it to the downloader's unpacking and import, which restarts the app on the new
+// directory. The update outlives the page that started it, so its look is kept here and shown
+// again by the next home page; a touch while an update runs is ignored.
+
+import { getDataUri } from '../api/get-data.ts';
+import { on } from '../app/binder.ts';
+import { show_message } from '../app/dialog.ts';
+import { state } from '../app/state.ts';
+import { DownloadApp, PACKAGE_FILE } from '../db/download-app.ts';
+
+export const INVALID_PACKAGE = 'The downloaded data is invalid. Please try again later.';
+export const CONNECTING = 'Connecting';
+export const DOWNLOADED = 'Data Downloaded. Please wait until necessary changes are implemented.';
+export const downloading = (percent: number) => `downloading data: ${percent}%`;
+
+type Look = 'idle' | 'turning' | 'done';
+
+/** The update under way (or last ended) and what the control shows of it. */
+const update = { running: false, look: 'idle' as Look, status: '', percent: undefined as number | undefined };
+
+let view:
+  | { icon: HTMLElement | null; status: HTMLElement | null; bar: HTMLProgressElement | null }
+  | undefined;
+
+function render(): void {
+  if (!view) return;
+  const { icon, status, bar } = view;
+  if (icon) {
+    icon.classList.toggle('fa-refresh', update.look !== 'done');
+    icon.classList.toggle('fa-spin', update.look === 'turning');
+    icon.classList.toggle('fa-check', update.look === 'done');
+    icon.dataset.look = update.look;
+  }
+  if (status) status.textContent = update.status;
+  if (bar) {
+    bar.hidden = update.percent === undefined;
+    bar.value = update.percent ?? 0;
+  }
+}
+
+function set(changes: Partial<typeof update>): void {
+  Object.assign(update, changes);
+  render();
+}
+
+/** Runs one update: download, then unpacking and import, which end in a restart when they succeed. */
+export function startUpdate(): void {
+  const folder = state.temp_location;
+  if (update.running || !folder) return;
+  set({ running: true, look: 'turning', status: CONNECTING, percent: undefined });
+  new DownloadApp().load(
+    getDataUri(),
+    folder,
+    PACKAGE_FILE,
+    (percent) => set({ status: downloading(percent), percent }),
+    () => {
+      set({ look: 'done', status: DOWNLOADED, percent: update.percent === undefined ? undefined : 100 });
+      void new DownloadApp()
+        .unzip(folder, PACKAGE_FILE, undefined, () => show_message('error', INVALID_PACKAGE, ''))
+        .then((outcome) => {
+          // A restart is on its way; any other end leaves the control ready for another try.
+          if (outcome !== 'restart') set({ running: false, look: 'idle', status: '', percent: undefined });
+        });
+    },
+    // The download failed: the arrows stop, the status line keeps its last text.
+    () => set({ running: false, look: 'idle' }),
+  );
+}
+
+/**
+ * Wires the control of a home page. The trigger is the end of a touch (or press) that began on
+ * the button, wherever it is lifted; a key press on the focused button counts as well.
+ */
+export function bindUpdateControl(wrapper: HTMLElement): void {
+  const button = wrapper.querySelector<HTMLElement>('.update-button');
+  if (!button) return;
+  const block = button.closest('.update-block') ?? wrapper;
+  view = {
+    icon: block.querySelector<HTMLElement>('.update-icon'),
+    status: block.querySelector<HTMLElement>('.update-status'),
+    bar: block.querySelector<HTMLProgressElement>('.update-progress'),
+  };
+  render();
+  let pointer: number | undefined;
+  on(button, 'pointerdown', (event) => {
+    if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    event.preventDefault();
+    pointer = event.pointerId;
+  });
+  on(document, 'pointerup', (event) => {
+    if (event.pointerId !== pointer) return;
+    pointer = undefined;
+    event.preventDefault();
+    startUpdate();
+  });
+  on(document, 'pointercancel', (event) => {
+    if (event.pointerId === pointer) pointer = undefined;
+  });
+  on(button, 'click', (event) => {
+    // A click without a pointer behind it comes from the keyboard.
+    if (event.detail === 0) startUpdate();
+  });
+}
