@@ -32,20 +32,21 @@ export type UpdateOutcome = 'restart' | 'invalid' | 'refused' | 'failed';
 
 const SETTINGS_SQL = 'SELECT district_id,membership_id,password FROM settings LIMIT 1';
 
-/** Replaces every appearance of `secret` in the failure's texts, so it can be shown or kept. */
-function scrubbed(error: TransferError, secret: string, shown: string): TransferError {
-  const clean = (text: string | undefined) =>
-    text === undefined ? undefined : text.split(secret).join(shown);
-  const copy: TransferError = {
-    code: error.code,
-    source: shown,
-    target: error.target,
-    message: clean(error.message) ?? '',
-  };
-  if (error.status !== undefined) Object.assign(copy, { status: error.status });
-  // The body of an error answer may echo the address it was asked for.
-  if (error.body !== undefined) Object.assign(copy, { body: clean(error.body) });
-  return copy;
+/**
+ * The failure of a package download as it may be kept or shown: the address it was given in place
+ * of the one with credentials, no credential segment in its message, and no answer body, which
+ * may echo the path it was asked for.
+ */
+function scrubbed(error: TransferError, address: string, uri: string): TransferError {
+  const secrets = [address, address.slice(uri.length), ...address.slice(uri.length).split('/')].filter(
+    (part) => part.length >= 4,
+  );
+  let message = String(error.message ?? '');
+  for (const secret of secrets) {
+    message = message.split(secret).join('').split(encodeURIComponent(secret)).join('');
+  }
+  const copy: TransferError = { code: error.code, source: uri, target: error.target, message };
+  return error.status === undefined ? copy : { ...copy, status: error.status };
 }
 
 function noLogin(uri: string, target: string): TransferError {
