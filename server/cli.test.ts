@@ -20,6 +20,7 @@ describe('command line', () => {
       data: undefined,
       writeData: undefined,
       seed: DEFAULT_SEED,
+      size: 1,
       date: '2027-08-01',
       seedGiven: false,
       db: undefined,
@@ -33,6 +34,7 @@ describe('command line', () => {
     ['a port option over PORT', ['--port', '0'], { PORT: '9000' }, { port: 0 }],
     ['PORT', [], { PORT: '9000' }, { port: 9000 }],
     ['a seed', ['--seed', '42'], {}, { seed: 42, seedGiven: true }],
+    ['a size', ['--size', '10'], {}, { size: 10, seedGiven: true }],
     ['a reference date', ['--date', '2028-02-29'], {}, { date: '2028-02-29' }],
     [
       'files',
@@ -65,6 +67,9 @@ describe('command line', () => {
     ['a date that does not exist', ['--date', '2027-02-29'], {}, /--date must be a date/],
     ['a date written otherwise', ['--date', '1.7.2027'], {}, /--date must be a date/],
     ['--seed with --data', ['--seed', '1', '--data', 'x.json'], {}, /only one of them/],
+    ['--size with --data', ['--size', '2', '--data', 'x.json'], {}, /only one of them/],
+    ['a size of 0', ['--size', '0'], {}, /--size must be a whole number from 1/],
+    ['a size that is no number', ['--size', 'big'], {}, /--size must be a whole number from 1/],
     ['an empty demo password', ['--demo-password', ''], {}, /--demo-password needs a value/],
     ['an option without its value', ['--data'], {}, /--data/],
   ])('refuses %s', (_name, argv, env, message) => {

@@ -9,6 +9,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: npx tsx server/main.t
   --data FILE          load the district from a district file instead of generating the demo one
   --write-data FILE    write the district (generated, or loaded with --data) to FILE and exit
   --seed N             seed of the generated demo district (default ${DEFAULT_SEED})
+  --size N             the demo district N times its usual size of 60 clubs and 2500 members
+                       (default 1)
   --date YYYY-MM-DD    the demo district's "today": its service year and events follow it
                        (default: the first day of the current month)
   --db FILE            keep the district store in this SQLite file; a file that already holds a
@@ -27,9 +29,11 @@ export interface CliOptions {
   data?: string;
   writeData?: string;
   seed: number;
+  /** How many times its usual size the demo district is. */
+  size: number;
   /** Reference date of the generated demo district. */
   date: string;
-  /** Whether --seed was given, which asks for a fresh demo district even in a filled --db. */
+  /** Whether --seed or --size was given, which asks for a fresh demo district even in a filled --db. */
   seedGiven: boolean;
   db?: string;
   demoPassword: string;
@@ -79,6 +83,7 @@ export function parseCli(
         data: { type: 'string' },
         'write-data': { type: 'string' },
         seed: { type: 'string' },
+        size: { type: 'string' },
         date: { type: 'string' },
         db: { type: 'string' },
         'demo-password': { type: 'string' },
@@ -98,6 +103,13 @@ export function parseCli(
   if (seedText !== undefined && !/^\d{1,15}$/.test(seedText)) {
     throw new UsageError(`--seed must be a whole number, not "${seedText}"`);
   }
+  const sizeText = text('size');
+  if (data !== undefined && sizeText !== undefined) {
+    throw new UsageError('--size makes a demo district and --data loads one: give only one of them');
+  }
+  if (sizeText !== undefined && !(/^\d{1,3}$/.test(sizeText) && Number(sizeText) >= 1)) {
+    throw new UsageError(`--size must be a whole number from 1 to 999, not "${sizeText}"`);
+  }
   const date = text('date');
   if (date !== undefined && !validDay(date)) {
     throw new UsageError(`--date must be a date written YYYY-MM-DD, not "${date}"`);
@@ -116,8 +128,9 @@ export function parseCli(
     data,
     writeData: text('write-data'),
     seed: seedText === undefined ? DEFAULT_SEED : Number(seedText),
+    size: sizeText === undefined ? 1 : Number(sizeText),
     date: date ?? firstOfMonth(now),
-    seedGiven: seedText !== undefined,
+    seedGiven: seedText !== undefined || sizeText !== undefined,
     db: text('db'),
     demoPassword: demoOption ?? (demoEnv || DEFAULT_DEMO_PASSWORD),
     demoPasswordSource: demoOption !== undefined ? 'option' : demoEnv ? 'environment' : 'default',

@@ -58,6 +58,17 @@ describe('the demo district', () => {
     expect(data.clubs.some((c) => c.id === c.club_id)).toBe(false);
   });
 
+  it('grows with the size setting: ten times the clubs and members, numbers still unique', () => {
+    const large = generateDemoDistrict({ size: 10 }).data as Record<string, Row[]>;
+    expect(large.members).toHaveLength(25000);
+    expect(large.clubs).toHaveLength(600);
+    expect(new Set(large.members.map((m) => m.member_id)).size).toBe(25000);
+    const clubNumbers = new Set(large.clubs.map((c) => c.club_id));
+    expect(clubNumbers.size).toBe(600);
+    expect(large.members.every((m) => clubNumbers.has(m.club_id as string))).toBe(true);
+    expect(() => generateDemoDistrict({ size: 0 })).toThrow(/size/);
+  });
+
   it('puts the clubs into zones and regions that are offices, zones under their region', () => {
     const offices = data.offices;
     const regions = offices.filter((o) => o.scope === 'Region' && o.status === '1');

@@ -12,10 +12,13 @@ export interface DemoOptions {
   seed?: number;
   /** "YYYY-MM-DD": the day the district is "as of"; dates are placed around it. */
   referenceDate?: string;
+  /** How many times the usual number of clubs and members (a whole number, 1 by default). */
+  size?: number;
 }
 
 const DAY = 86_400_000;
 const MEMBER_COUNT = 2500;
+const CLUB_COUNT = 60;
 
 /** The year in which the service year of `date` began; January to June belong to the year before. */
 export function serviceYear(date: string): string {
@@ -115,6 +118,8 @@ export function generateDemoDistrict(options: DemoOptions = {}): DistrictFile {
   const seed = options.seed ?? DEFAULT_SEED;
   const referenceDate = options.referenceDate ?? DEFAULT_REFERENCE_DATE;
   const reference = parseDay(referenceDate);
+  const size = options.size ?? 1;
+  if (!Number.isInteger(size) || size < 1) throw new Error(`size "${size}" is not a whole number from 1 up`);
   const f = new Faker({ locale: [en, base], seed });
   const sv = Number(serviceYear(referenceDate));
   const svText = String(sv);
@@ -156,7 +161,7 @@ export function generateDemoDistrict(options: DemoOptions = {}): DistrictFile {
   const zones = regions.flatMap((region) => region.zones.map((title) => ({ title, region: region.title })));
   const clubNames = new Set<string>();
   let clubNumber = 21000;
-  const clubs = Array.from({ length: 60 }, (_, i) => {
+  const clubs = Array.from({ length: CLUB_COUNT * size }, (_, i) => {
     let name = '';
     while (name === '' || clubNames.has(name)) name = `${f.location.city()} ${pick(CLUB_KINDS)}`;
     clubNames.add(name);
@@ -175,7 +180,7 @@ export function generateDemoDistrict(options: DemoOptions = {}): DistrictFile {
   // Club sizes add up to the member count; club 2 has its six officers and exactly 20 others.
   const sizes = clubs.map(() => int(18, 62));
   sizes[1] = 26;
-  let surplus = sizes.reduce((a, b) => a + b, 0) - MEMBER_COUNT;
+  let surplus = sizes.reduce((a, b) => a + b, 0) - MEMBER_COUNT * size;
   for (let i = 0; surplus !== 0; i = (i + 1) % sizes.length) {
     if (i === 1) continue;
     const size = sizes[i] as number;

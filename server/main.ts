@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const district = (): DistrictFile =>
     options.data
       ? readDistrictFile(options.data)
-      : generateDemoDistrict({ seed: options.seed, referenceDate: options.date });
+      : generateDemoDistrict({ seed: options.seed, referenceDate: options.date, size: options.size });
 
   if (options.writeData) {
     writeDistrictFile(options.writeData, district());
