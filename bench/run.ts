@@ -16,6 +16,7 @@ import { importMembers, resetMembers } from './import.ts';
 import type { Harness } from './page/main.ts';
 import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
 import { searchBench, searchLines } from './search.ts';
+import { updateBenchmarks } from './update.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -143,3 +144,6 @@ const webDirectory = await inBrowser((page) =>
   ),
 );
 for (const text of webDirectory) console.log(`browser: ${text}`);
+
+console.log('');
+await updateBenchmarks();

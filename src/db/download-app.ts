@@ -6,7 +6,6 @@
 import { files } from '@host/files';
 import { keystore } from '@host/keystore';
 import { transfer } from '@host/transfer';
-import { zip } from '@host/zip';
 import { isGetDataUri, withCredentials } from '../api/get-data.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
 import { reloadApp } from '../app/gate.ts';
@@ -14,8 +13,7 @@ import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
-import { ZIP_RESULT } from '../platform/zip.ts';
-import { importPackage, protectPasswords, readPackage } from './package-import.ts';
+import { type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
 export type DownloadSuccess = (entry: FileEntry) => void;
@@ -182,54 +180,15 @@ export class DownloadApp {
       await removeQuietly(json);
       await removeQuietly(archive);
     };
-    // Only the root "data.json" is taken out, and written under its fixed name.
-    const extracted = await zip.extractEntry(archive, PACKAGE_JSON, json);
-    let content: ReturnType<typeof readPackage> = { kind: 'invalid' };
-    if (extracted.code === ZIP_RESULT.OK) {
-      try {
-        content = readPackage(await files.readText(json));
-      } catch {
-        content = { kind: 'invalid' };
-      }
-    }
-    if (content.kind === 'invalid') {
-      await removeBoth();
-      fail?.();
-      return 'invalid';
-    }
-    if (content.kind === 'refused') {
-      show_message('error', content.message, '');
-      await removeBoth();
-      return 'refused';
-    }
-    const data = content.data;
-    content = { kind: 'invalid' };
-    try {
-      await protectPasswords(data);
-    } catch (error) {
-      errorCB({ message: error instanceof Error ? error.message : String(error) });
-      await removeBoth();
-      return 'failed';
-    }
     const db = state.db;
-    if (!db) {
+    // Only the root "data.json" is taken out, and written under its fixed name.
+    const result: UpdateResult = db ? await updateFromPackage(db, archive, json) : { kind: 'invalid' };
+    if (result.kind !== 'imported') {
+      if (result.kind === 'refused') show_message('error', result.message, '');
+      if (result.kind === 'failed') errorCB(result.error);
       await removeBoth();
-      return 'failed';
-    }
-    const imported = await new Promise<boolean>((resolve) =>
-      importPackage(
-        db,
-        data,
-        (error) => {
-          errorCB(error);
-          resolve(false);
-        },
-        () => resolve(true),
-      ),
-    );
-    if (!imported) {
-      await removeBoth();
-      return 'failed';
+      if (result.kind === 'invalid') fail?.();
+      return result.kind;
     }
     success?.();
     // The new directory is in: whatever happens to the files now, the app restarts on it.

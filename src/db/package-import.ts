@@ -4,8 +4,11 @@
 // Table and column names come only from `tableSqls` and `tbls`; every value is bound exactly as
 // the package gives it.
 
+import { files } from '@host/files';
 import { keystore } from '@host/keystore';
+import { zip } from '@host/zip';
 import type { Database, SQLError, SQLTransaction, SqlValue } from '../platform/sql.ts';
+import { ZIP_RESULT } from '../platform/zip.ts';
 import { dropDirectoryTables, type TableName, tableSqls, tbls } from './schema.ts';
 
 /** What a "data.json" holds. */
@@ -150,5 +153,47 @@ export function importPackage(
     },
     onError,
     onSuccess,
+  );
+}
+
+/** How applying a package ended. */
+export type UpdateResult =
+  | { kind: 'invalid' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; error: SQLError }
+  | { kind: 'imported' };
+
+const failure = (error: unknown): UpdateResult => ({
+  kind: 'failed',
+  error: { code: 0, message: error instanceof Error ? error.message : String(error) },
+});
+
+/**
+ * The whole update after the download: takes the root "data.json" out of `archive` into the file
+ * `json`, reads and parses it, and imports it. The files are left for the caller to remove.
+ */
+export async function updateFromPackage(db: Database, archive: string, json: string): Promise<UpdateResult> {
+  const extracted = await zip.extractEntry(archive, 'data.json', json);
+  if (extracted.code !== ZIP_RESULT.OK) return { kind: 'invalid' };
+  let content: PackageContent;
+  try {
+    content = readPackage(await files.readText(json));
+  } catch {
+    return { kind: 'invalid' };
+  }
+  if (content.kind !== 'data') return content;
+  const data = content.data;
+  try {
+    await protectPasswords(data);
+  } catch (error) {
+    return failure(error);
+  }
+  return new Promise((resolve) =>
+    importPackage(
+      db,
+      data,
+      (error) => resolve({ kind: 'failed', error }),
+      () => resolve({ kind: 'imported' }),
+    ),
   );
 }

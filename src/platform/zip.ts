@@ -116,7 +116,7 @@ const MAX_COMMENT = 0xffff;
 const STORED = 0;
 const DEFLATED = 8;
 /** Compressed bytes inflated at a time. */
-const PIECE = 64 * 1024;
+const PIECE = 256 * 1024;
 
 async function bytesOf(blob: Blob, start: number, end: number): Promise<DataView> {
   if (start < 0 || end > blob.size || start > end) throw bad('The archive is cut short');
