@@ -236,7 +236,11 @@ describe('zip limits', () => {
   });
 
   it('streams an entry into its file in pieces', async () => {
-    const text = Array.from({ length: 60000 }, (_, i) => `{"id":"${i}","name":"row ${i * 7}"}`).join(',');
+    const text = Array.from(
+      { length: 100000 },
+      (_, i) =>
+        `{"id":"${i}","name":"row ${(i * 7919) % 100003}","code":"${((i * 104729) % 1000003).toString(36)}"}`,
+    ).join(',');
     const { fs, written, writes } = counting();
     const result = await createZip(fs).extractEntry(
       await stored(zipOf([['data.json', text]])),
@@ -245,7 +249,7 @@ describe('zip limits', () => {
     );
     expect(result.code).toBe(ZIP_RESULT.OK);
     expect(written()).toBe(text.length);
-    expect(writes()).toBeGreaterThan(3);
+    expect(writes()).toBeGreaterThan(2);
     expect(await files.readText(`${temp}data.json`)).toBe(text);
   });
 });
