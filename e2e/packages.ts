@@ -103,12 +103,16 @@ export async function traceControl(page: Page): Promise<() => string[]> {
         `${look}|${status}|${bar && !bar.hidden ? bar.value : '-'}`,
       );
     };
-    new MutationObserver(report).observe(document.documentElement, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
+    const observe = () =>
+      new MutationObserver(report).observe(document.documentElement, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    // An init script runs before the document has its root element.
+    if (document.documentElement) observe();
+    else document.addEventListener('DOMContentLoaded', observe, { once: true });
   };
   await page.addInitScript(install);
   await page.evaluate(install);

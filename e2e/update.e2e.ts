@@ -37,18 +37,21 @@ afterAll(async () => {
 });
 
 /** A phone of its own (its own storage) with the login and the old directory, on the home page. */
-async function phone(url = server.url): Promise<{ page: Page; trace: () => string[] }> {
+async function phone(url = server.url): Promise<{ page: Page; trace: () => string[]; problems: string[] }> {
   // Requests that a service worker makes are out of reach of page.route, so this phone has none.
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: 'block' });
   contexts.push(context);
   const page = await context.newPage();
   const problems: string[] = [];
-  page.on('console', (m) => problems.push(m.text()));
+  page.on('console', (m) => {
+    // This phone blocks the service worker on purpose (see above).
+    if (!m.text().startsWith('Service Worker registration blocked')) problems.push(m.text());
+  });
   page.on('pageerror', (e) => problems.push(e.message));
   await start(page, url);
   await seedDevice(page, url);
   const trace = await traceControl(page);
-  return { page, trace };
+  return { page, trace, problems };
 }
 
 async function dialog(page: Page): Promise<{ kind: string; title: string; text: string }> {
@@ -63,7 +66,7 @@ async function dialog(page: Page): Promise<{ kind: string; title: string; text: 
 
 describe('updating the directory', () => {
   it('downloads with progress, imports, and restarts on the new directory with the login kept', async () => {
-    const { page, trace } = await phone();
+    const { page, trace, problems } = await phone();
     const before = await directory(page);
     const restarted = page.waitForEvent('load');
     await touchUpdate(page);
@@ -92,6 +95,7 @@ describe('updating the directory', () => {
     expect(entries).toContain('District Governor');
     await expect.poll(() => page.locator('#side-menu .myprofile').count()).toBe(1);
     expect(await dataFiles(page)).toEqual([]);
+    expect(problems).toEqual([]);
   });
 
   const fixture = readDistrictFile(FIXTURE).data;

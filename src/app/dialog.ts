@@ -29,15 +29,19 @@ export function show_message(
   const id = `message-${++opened}`;
   const titleText = el('span', { class: 'message-title', id: `${id}-title` }, content(title));
   const body = el('div', { class: 'message-body', id: `${id}-body` }, content(message));
-  // Screen readers announce the dialog by its title, or by its message when it has none.
-  const named = titleText.textContent ? titleText.id : body.id;
+  // Screen readers announce the dialog by its title, or by its message when it has none, or
+  // (a server's empty error text) by its kind.
+  const named = titleText.textContent ? titleText.id : body.textContent ? body.id : '';
+  const name: Record<string, string> = named
+    ? { 'aria-labelledby': named }
+    : { 'aria-label': kind === 'error' ? 'Error' : 'Message' };
   const box = el(
     'div',
     {
       class: 'message-box',
       role: 'alertdialog',
       'aria-modal': 'true',
-      'aria-labelledby': named,
+      ...name,
       'aria-describedby': body.id,
       'data-kind': kind ?? '',
     },

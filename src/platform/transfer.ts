@@ -174,7 +174,18 @@ export function createFileTransfer(
               ? fail(TRANSFER_ERROR.ABORTED, source, target, reason(limit.signal.reason))
               : fail(TRANSFER_ERROR.CONNECTION, source, target, reason(error));
           }
-          if (chunk.done) break;
+          if (chunk.done) {
+            // A body cut short must not pass for the whole file, however the stream ended.
+            if (total !== undefined && loaded !== total) {
+              throw fail(
+                TRANSFER_ERROR.CONNECTION,
+                source,
+                target,
+                `The download ended after ${loaded} of ${total} bytes`,
+              );
+            }
+            break;
+          }
           try {
             await writer.write(chunk.value);
           } catch (error) {
