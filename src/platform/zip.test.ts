@@ -1,7 +1,7 @@
 import { files, resetFiles } from '@host/files';
 import { zip } from '@host/zip';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from './files.ts';
 import { createZip, safeEntryPath, ZIP_LIMITS, ZIP_RESULT, type ZipResult } from './zip.ts';
 
@@ -153,6 +153,30 @@ describe('zip extraction', () => {
     expect(result).toMatchObject({ code: ZIP_RESULT.BAD_ARCHIVE, files: [] });
     expect(await files.exists(`${temp}out/first.txt`)).toBe(false);
     expect(await files.exists(`${temp}out/second.txt`)).toBe(false);
+  });
+});
+
+describe('without a native inflater', () => {
+  it('inflates with fflate, and still refuses a damaged or cut entry', async () => {
+    vi.stubGlobal('DecompressionStream', undefined);
+    try {
+      const text = Array.from({ length: 30000 }, (_, i) => `row ${(i * 7919) % 10007}`).join(',');
+      const whole = zipOf([['data.json', text]]);
+      await stored(whole);
+      expect((await zip.extractEntry(`${temp}data.zip`, 'data.json', `${temp}data.json`)).code).toBe(
+        ZIP_RESULT.OK,
+      );
+      expect(await files.readText(`${temp}data.json`)).toBe(text);
+      const damaged = whole.slice();
+      damaged[200] = (damaged[200] as number) ^ 0x55;
+      await stored(damaged);
+      expect((await zip.extractEntry(`${temp}data.zip`, 'data.json', `${temp}other.json`)).code).toBe(
+        ZIP_RESULT.BAD_ARCHIVE,
+      );
+      expect(await files.exists(`${temp}other.json`)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -2,8 +2,9 @@
 // code, 0 for success. An archive is outside input, so it is read with care: the central
 // directory is checked before anything is inflated (names that would land outside the target,
 // duplicate names, sizes and compression ratios over the limits), every entry streams into its
-// file and is checked against its declared size and CRC, entries are written in archive order,
-// and a failed extraction removes what it wrote. Each host exports `zip: Zip` from @host/zip.
+// file (the platform's own inflater where it has one, else fflate's) and is checked against its
+// declared size and CRC, entries are written in archive order, and a failed extraction removes
+// what it wrote. Each host exports `zip: Zip` from @host/zip.
 
 import { Inflate } from 'fflate';
 import type { FileSystem, FileWriter } from './files.ts';
@@ -224,6 +225,20 @@ function crc32(crc: number, data: Uint8Array): number {
   return ~c >>> 0;
 }
 
+/** The platform's own inflater where there is one: native code, streamed with back-pressure. */
+function nativeInflate(compressed: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> | null {
+  if (typeof DecompressionStream !== 'function') return null;
+  try {
+    const inflater = new DecompressionStream('deflate-raw' as CompressionFormat);
+    return compressed.pipeThrough(inflater as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
+  } catch {
+    return null;
+  }
+}
+
+/** Inflated bytes gathered into pieces of about this size before they are written. */
+const WRITE_SIZE = 1024 * 1024;
+
 /** Streams one entry's inflated bytes into `write`, checking them against the central directory. */
 async function inflateEntry(
   blob: Blob,
@@ -237,47 +252,87 @@ async function inflateEntry(
   if (end > blob.size) throw bad(`The entry ${entry.name} is cut short`);
   let produced = 0;
   let crc = 0;
-  let finished = entry.method === STORED;
-  let pending: Uint8Array[] = [];
-  const inflate = new Inflate((chunk, final) => {
-    pending.push(chunk);
-    if (final) finished = true;
-  });
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const flush = async () => {
+    if (gatheredBytes === 0) return;
+    const piece = gathered.length === 1 ? (gathered[0] as Uint8Array) : new Uint8Array(gatheredBytes);
+    if (gathered.length > 1) {
+      let at = 0;
+      for (const part of gathered) {
+        piece.set(part, at);
+        at += part.length;
+      }
+    }
+    gathered = [];
+    gatheredBytes = 0;
+    await write(piece);
+  };
   const take = async (chunk: Uint8Array) => {
     produced += chunk.length;
     if (produced > entry.size) throw bad(`The entry ${entry.name} is larger than the archive says`);
     crc = crc32(crc, chunk);
-    await write(chunk);
+    gathered.push(chunk);
+    gatheredBytes += chunk.length;
+    if (gatheredBytes >= WRITE_SIZE) await flush();
   };
-  const reader = blob.slice(start, end).stream().getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    // Pieces of bounded size, so that what one piece inflates to stays small too.
-    for (let at = 0; at < value.length; at += PIECE) {
-      const piece = value.subarray(at, at + PIECE);
-      if (entry.method === STORED) {
-        await take(piece);
-        continue;
-      }
-      try {
-        inflate.push(piece, false);
-      } catch (error) {
-        throw bad(`The entry ${entry.name} cannot be inflated: ${(error as Error).message}`);
-      }
-      const out = pending;
-      pending = [];
-      for (const chunk of out) await take(chunk);
-    }
-  }
-  if (entry.method === DEFLATED && !finished) {
+  const compressed = blob.slice(start, end).stream();
+  const native = entry.method === DEFLATED ? nativeInflate(compressed) : null;
+  if (native) {
+    const reader = native.getReader();
     try {
-      inflate.push(new Uint8Array(0), true);
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          throw bad(`The entry ${entry.name} cannot be inflated: ${message(error)}`);
+        }
+        if (next.done) break;
+        await take(next.value);
+      }
     } catch (error) {
-      throw bad(`The entry ${entry.name} is cut short: ${(error as Error).message}`);
+      await reader.cancel().catch(() => undefined);
+      throw error;
     }
-    for (const chunk of pending) await take(chunk);
+  } else {
+    let finished = entry.method === STORED;
+    let pending: Uint8Array[] = [];
+    const inflate = new Inflate((chunk, final) => {
+      pending.push(chunk);
+      if (final) finished = true;
+    });
+    const reader = compressed.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      // Pieces of bounded size, so that what one piece inflates to stays small too.
+      for (let at = 0; at < value.length; at += PIECE) {
+        const piece = value.subarray(at, at + PIECE);
+        if (entry.method === STORED) {
+          await take(piece.slice());
+          continue;
+        }
+        try {
+          inflate.push(piece, false);
+        } catch (error) {
+          throw bad(`The entry ${entry.name} cannot be inflated: ${message(error)}`);
+        }
+        const out = pending;
+        pending = [];
+        for (const chunk of out) await take(chunk);
+      }
+    }
+    if (entry.method === DEFLATED && !finished) {
+      try {
+        inflate.push(new Uint8Array(0), true);
+      } catch (error) {
+        throw bad(`The entry ${entry.name} is cut short: ${message(error)}`);
+      }
+      for (const chunk of pending) await take(chunk);
+    }
   }
+  await flush();
   if (produced !== entry.size) throw bad(`The entry ${entry.name} is shorter than the archive says`);
   if (crc !== entry.crc) throw bad(`The entry ${entry.name} is damaged (CRC)`);
 }
