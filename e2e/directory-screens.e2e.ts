@@ -89,14 +89,11 @@ async function footerWidths(page: Page): Promise<Record<string, number>> {
     Object.fromEntries(
       items
         .filter((i) => !i.classList.contains('hidden'))
-        .map((i) => [
-          Array.from(i.childNodes)
-            .filter((n) => n.nodeType === Node.TEXT_NODE)
-            .map((n) => n.textContent)
-            .join('')
-            .trim(),
-          Math.round(i.getBoundingClientRect().width),
-        ]),
+        .map((i) => {
+          const label = i.cloneNode(true) as HTMLElement;
+          for (const data of label.querySelectorAll('.data')) data.remove();
+          return [label.textContent?.trim() ?? '', Math.round(i.getBoundingClientRect().width)];
+        }),
     ),
   );
 }
