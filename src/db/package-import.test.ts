@@ -109,6 +109,15 @@ describe('the import', () => {
         (r) => r.name,
       ),
     ).toEqual(['clubs', 'members', 'settings', 'sqlite_sequence']);
+    // The lookup indexes of the imported tables are there again, without waiting for a restart.
+    expect(
+      (
+        await rows(
+          db,
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+      ).map((r) => r.name),
+    ).toEqual(['clubs_club_id', 'members_club_id', 'members_member_id', 'members_tkr', 'members_wdc']);
   });
 
   it('stores numeric text as numbers only where the column is numeric, and the first quote stays a quote', async () => {

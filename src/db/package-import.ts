@@ -9,7 +9,7 @@ import { keystore } from '@host/keystore';
 import { zip } from '@host/zip';
 import type { Database, SQLError, SQLTransaction, SqlValue } from '../platform/sql.ts';
 import { ZIP_RESULT } from '../platform/zip.ts';
-import { dropDirectoryTables, type TableName, tableSqls, tbls } from './schema.ts';
+import { createIndexes, dropDirectoryTables, type TableName, tableSqls, tbls } from './schema.ts';
 
 /** What a "data.json" holds. */
 export type PackageContent =
@@ -100,7 +100,11 @@ export function importPackage(
   /** Moves to the next table and queues its creation; false when there is none. */
   function nextTable(tx: SQLTransaction): boolean {
     t++;
-    if (t >= tables.length) return false;
+    if (t >= tables.length) {
+      // Indexes are built once their tables are full: cheaper than keeping them up row by row.
+      createIndexes(tx);
+      return false;
+    }
     const key = tables[t] as string;
     if (!isTable(key)) throw new PackageFault(`no such table: ${key}`);
     const value = data[key];

@@ -367,7 +367,6 @@ export function createTables(tx: SQLTransaction): void {
 }
 
 /**
-/**
  * Indexes on the numbers and keys the screens look rows up by: a member by membership number
  * (officers, office heads, club roles) and by club (a club's members), a club by club number (home
  * clubs), officer records by office and by member (with status and sort order, so a member's
