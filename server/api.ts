@@ -9,6 +9,7 @@
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { credentialError, FORM_BODY_LIMIT, FormBody, formFields, type RequestError } from './credentials.ts';
+import { registerImages } from './images.ts';
 import { registerNews } from './news.ts';
 import { registerPackage } from './package.ts';
 import type { DistrictStore } from './store.ts';
@@ -108,7 +109,8 @@ export function registerApi(app: FastifyInstance, store: DistrictStore): void {
     // `formFields`) and answer every failure as JSON; check credentials with `credentialError`.
     registerAccount(api, store);
   });
-  // News reads its form bodies in a scope of its own.
+  // News and pictures read their form bodies in scopes of their own.
   registerNews(app, store, API_PREFIX);
   registerPackage(app, store, API_PREFIX);
+  registerImages(app, store, API_PREFIX, UPLOADS_PREFIX);
 }
