@@ -36,7 +36,7 @@ const picture = (name: string, district = '904K6') =>
 async function upload(fields: Record<string, string>, file?: Uint8Array, fileName = 'photo.jpg') {
   const body = new FormData();
   for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  if (file) body.append('file', new Blob([file], { type: 'image/jpeg' }), fileName);
+  if (file) body.append('file', new Blob([file.slice()], { type: 'image/jpeg' }), fileName);
   const request = new Request('http://local/', { method: 'POST', body });
   const reply = await app.inject({
     method: 'POST',

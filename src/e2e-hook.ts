@@ -1,3 +1,4 @@
+import { files } from '@host/files';
 import { keystore } from '@host/keystore';
 import { databaseBytes } from '@host/sql';
 import * as binder from './app/binder.ts';
@@ -8,11 +9,28 @@ import * as menu from './app/menu.ts';
 import * as navigation from './app/navigation.ts';
 import * as rows from './app/rows.ts';
 import { state } from './app/state.ts';
+import * as images from './db/image-cache.ts';
 import { pages } from './pages/index.ts';
+import * as ownPhoto from './pages/own-photo.ts';
 
 /** Puts the app's shell on `window.__app` for the browser tests. */
 export function expose(): void {
   Object.assign(window, {
-    __app: { state, pages, binder, dialog, gate, loader, menu, navigation, rows, keystore, databaseBytes },
+    __app: {
+      state,
+      pages,
+      binder,
+      dialog,
+      gate,
+      loader,
+      menu,
+      navigation,
+      rows,
+      images,
+      ownPhoto,
+      keystore,
+      files,
+      databaseBytes,
+    },
   });
 }

@@ -1,7 +1,333 @@
 // The member image chain: takes the page's elements marked `add_image` one after another and shows
 // each one's cached picture, a fresh one from the server or the default picture.
-// The chain itself comes with the picture cache; until then the rows keep the default picture
-// they are built with, and pages already start the chain where their rows carry the mark.
+//
+// Each marked element gets its own resolver (`ImageSetup`): it looks up the local picture record,
+// shows the cached file at once when it may, asks the server whether the record is still current,
+// downloads the file again when the record changed or the file is missing, and finally shows the
+// file or the default picture. Cached files live under the file location, in "members_images/".
+// A resolver acts on its own element only, so answers may arrive in any order.
 
-/** Starts the image chain over the current page's marked elements. */
-export function set_image(): void {}
+import { files } from '@host/files';
+import { transfer } from '@host/transfer';
+import { field } from '../api/client.ts';
+import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
+import { errorCB } from '../app/dialog.ts';
+import { DEFAULT_PERSON_SRC } from '../app/rows.ts';
+import { state } from '../app/state.ts';
+import type { FileEntry } from '../platform/files.ts';
+import type { SqlRow, SqlValue } from '../platform/sql.ts';
+
+/** A row of `images`, or the `data` object of an imagedata answer (same field names). */
+export type PictureRecord = Record<string, unknown>;
+
+const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
+const WRITE_IMAGE =
+  'INSERT OR REPLACE INTO images (id, image, created_at, updated_at, status, imgtype, image_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** Element types that name a picture directory ("members" gives "members_images/"). */
+const ELEMENT_TYPE = /^[a-z]+$/;
+
+function sameText(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return (a ?? null) === (b ?? null);
+  return String(a) === String(b);
+}
+
+/** Equal by value: the text "1" equals the number 1. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (sameText(a, b)) return true;
+  if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false;
+  const x = Number(a);
+  const y = Number(b);
+  return Number.isFinite(x) && x === y;
+}
+
+/**
+ * Whether the server's record is the cached row unchanged: the same file name, the same change
+ * time (as text) and the same status by value. Nothing cached is never unchanged.
+ */
+export function unchanged(cached: PictureRecord | undefined, server: PictureRecord): boolean {
+  return (
+    cached !== undefined &&
+    sameText(server.image, cached.image) &&
+    sameText(server.updated_at, cached.updated_at) &&
+    sameValue(server.status, cached.status)
+  );
+}
+
+function statusOf(record: PictureRecord | undefined): number {
+  const status = Number(record?.status);
+  return Number.isFinite(status) ? status : 0;
+}
+
+/** A value as it can be bound. */
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return String(value);
+}
+
+/** The record an imagedata answer carries, or undefined when it carries none we can use. */
+export function recordOf(data: unknown): PictureRecord | undefined {
+  // An object is a record; absent, null, false, the empty text or any other value is none. A record
+  // whose file name is not a plain name cannot be stored or fetched safely, so it counts as none.
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  return isPlainFileName((data as PictureRecord).image) ? (data as PictureRecord) : undefined;
+}
+
+// ---- showing a picture ----
+
+interface Shown {
+  /** Bumped by every display, so a slower earlier one never overwrites a later one. */
+  turn: number;
+  /** While a preview holds the element: the last address a resolution wanted to show. */
+  held?: { latest?: string };
+}
+
+const shown = new WeakMap<Element, Shown>();
+
+function shownOf(element: Element): Shown {
+  let entry = shown.get(element);
+  if (!entry) {
+    entry = { turn: 0 };
+    shown.set(element, entry);
+  }
+  return entry;
+}
+
+/** The picture inside a marked element (or the element itself when it is one). */
+export function pictureOf(element: Element): HTMLImageElement | null {
+  return element instanceof HTMLImageElement ? element : element.querySelector('img');
+}
+
+function showDefault(img: HTMLImageElement): void {
+  img.onerror = null;
+  delete img.dataset.file;
+  if (img.getAttribute('src') !== DEFAULT_PERSON_SRC) img.src = DEFAULT_PERSON_SRC;
+}
+
+/**
+ * Shows a cached file (its file-system address) in the element's picture, or the default picture
+ * for the empty address. A file that is missing, or that fails to load, shows the default picture,
+ * never a broken image.
+ */
+export function showPicture(element: Element, address: string): void {
+  const entry = shownOf(element);
+  if (entry.held) {
+    entry.held.latest = address;
+    return;
+  }
+  const img = pictureOf(element);
+  if (!img) return;
+  const turn = ++entry.turn;
+  if (!address) {
+    showDefault(img);
+    return;
+  }
+  (async () => {
+    const url = (await files.exists(address)) ? await files.url(address) : undefined;
+    if (turn !== entry.turn) return;
+    if (!url) {
+      showDefault(img);
+      return;
+    }
+    img.onerror = () => showDefault(img);
+    img.dataset.file = address;
+    if (img.src !== url) img.src = url;
+  })().catch(() => {
+    if (turn === entry.turn) showDefault(img);
+  });
+}
+
+/**
+ * Holds an element's picture (a preview shows in it): resolutions still pending do not replace it.
+ * The release ends the hold and gives the address the last of them wanted to show, if any did.
+ */
+export function holdPicture(element: Element): () => string | undefined {
+  const entry = shownOf(element);
+  const held: { latest?: string } = {};
+  entry.held = held;
+  entry.turn++;
+  return () => {
+    if (entry.held === held) entry.held = undefined;
+    return held.latest;
+  };
+}
+
+// ---- downloads ----
+
+const downloading = new Map<string, Promise<FileEntry | undefined>>();
+
+/**
+ * Downloads a server file to folderName + fileName. One download per target at a time: a second
+ * request for a target that is being written waits for that download and takes its outcome.
+ */
+function load(uri: string, folderName: string, fileName: string): Promise<FileEntry | undefined> {
+  const target = folderName + fileName;
+  const running = downloading.get(target);
+  if (running) return running;
+  const download = transfer.download(uri, target).then(
+    (entry) => entry,
+    () => undefined,
+  );
+  downloading.set(target, download);
+  void download.then(() => downloading.delete(target));
+  return download;
+}
+
+// ---- the chain ----
+
+/** One marked element's resolution. */
+export class ImageSetup {
+  element: HTMLElement;
+  type: string;
+  member_id: number;
+  /** Address of the picture to show; empty at first. */
+  image_url = '';
+  /** The record known for this member: a cached row, then after a server update the server's record. */
+  image_data: PictureRecord | undefined;
+
+  constructor(member_id: number, type: string, element: HTMLElement) {
+    this.element = element;
+    this.type = type;
+    this.member_id = member_id;
+  }
+
+  private get kind(): string {
+    return this.type === 'members' ? 'member' : 'club';
+  }
+
+  private get directory(): string {
+    return `${state.file_location ?? ''}${this.type}_images/`;
+  }
+
+  /** The cached file of a record. */
+  private cachedFile(record: PictureRecord): string {
+    return `${this.directory}${String(record.image)}`;
+  }
+
+  private async fileExists(address: string): Promise<boolean> {
+    try {
+      await files.makeDirectory(this.directory);
+      return await files.exists(address);
+    } catch {
+      return false;
+    }
+  }
+
+  getDBImage(): void {
+    const db = state.db;
+    if (!db) return;
+    let found: SqlRow | undefined;
+    db.transaction(
+      (tx) =>
+        tx.executeSql(SELECT_IMAGE, [this.member_id, this.kind], (_tx, result) => {
+          found = result.rows.length > 0 ? result.rows.item(0) : undefined;
+        }),
+      errorCB,
+      () => {
+        // A cached row whose file name is not plain is treated as no row.
+        if (found && isPlainFileName(found.image)) {
+          this.image_data = found;
+          this.checkImgFile();
+        } else {
+          this.getImageData();
+          set_image();
+        }
+      },
+    );
+  }
+
+  checkImgFile(): void {
+    if (!this.image_data) return;
+    this.image_url = this.cachedFile(this.image_data);
+    this.setTempImage(this.image_url);
+    this.getImageData();
+  }
+
+  /** The early display from the cache. */
+  setTempImage(address: string): void {
+    if (statusOf(this.image_data) <= 0) return;
+    void this.fileExists(address).then((exists) => {
+      if (exists) showPicture(this.element, address);
+    });
+  }
+
+  getImageData(): void {
+    void imagedata(String(state.district_id ?? ''), this.member_id).then((answer) => {
+      const record = answer.kind === 'json' ? recordOf(field(answer.value, 'data')) : undefined;
+      if (!record) {
+        this.setImage();
+        return;
+      }
+      if (!unchanged(this.image_data, record)) {
+        this.updateImageData(record);
+        return;
+      }
+      void this.fileExists(this.image_url).then((exists) => {
+        if (exists) this.setImage();
+        else this.getImageFromServer();
+      });
+    });
+  }
+
+  updateImageData(record: PictureRecord): void {
+    const db = state.db;
+    if (!db) return;
+    db.transaction(
+      (tx) =>
+        tx.executeSql(WRITE_IMAGE, [
+          bindable(record.id),
+          bindable(record.image),
+          bindable(record.created_at),
+          bindable(record.updated_at),
+          statusOf(record),
+          'member',
+          // A record without its member number is still this member's.
+          bindable(record.image_id ?? this.member_id),
+        ]),
+      errorCB,
+      () => {
+        this.image_data = record;
+        this.image_url = this.cachedFile(record);
+        this.getImageFromServer();
+      },
+    );
+  }
+
+  getImageFromServer(): void {
+    const record = this.image_data;
+    if (!record) return;
+    const name = String(record.image);
+    const uri = pictureAddress(String(state.district_id ?? ''), this.type, name);
+    void load(uri, state.file_location ?? '', `${this.type}_images/${name}`).then((entry) => {
+      this.image_url = entry ? entry.path : '';
+      this.setImage();
+    });
+  }
+
+  /** The final display, then the chain moves on. */
+  setImage(): void {
+    showPicture(this.element, this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '');
+    set_image();
+  }
+}
+
+/**
+ * Starts the image chain over the current page's marked elements: takes the first one, drops its
+ * mark and starts its resolution. An element whose key is not a number above 0 keeps its picture
+ * and the chain goes on with the next one.
+ */
+export function set_image(): void {
+  for (;;) {
+    const element = document.querySelector<HTMLElement>('.scroller_content .add_image');
+    if (!element) return;
+    element.classList.remove('add_image');
+    const key = (element.dataset.itemId ?? '').trim();
+    const member_id = key === '' ? 0 : Number(key);
+    const type = element.dataset.type ?? '';
+    if (Number.isSafeInteger(member_id) && member_id > 0 && ELEMENT_TYPE.test(type)) {
+      new ImageSetup(member_id, type, element).getDBImage();
+      return;
+    }
+  }
+}

@@ -1,0 +1,245 @@
+// The photo functions of the member's own card: "Update Photo" takes a new photo or picks one from
+// the gallery, shows it in the card as a preview and uploads it on "Save"; "Remove Photo" asks the
+// server to remove the photo. The person card calls `ownPhotoFooter` on its own card only.
+
+import { camera } from '@host/camera';
+import { files } from '@host/files';
+import { keystore } from '@host/keystore';
+import { field } from '../api/client.ts';
+import { type Credentials, removePicture, uploadImage } from '../api/images.ts';
+import { on, pageSignal } from '../app/binder.ts';
+import { close_messages, errorCB, show_message } from '../app/dialog.ts';
+import { el, icon } from '../app/dom.ts';
+import { state } from '../app/state.ts';
+import { holdPicture, pictureOf, set_image, showPicture } from '../db/image-cache.ts';
+import type { PictureSource } from '../platform/camera.ts';
+
+const SELECT_CREDENTIALS = 'SELECT district_id,membership_id,password FROM settings LIMIT 1';
+const MARK_REMOVED = "UPDATE images SET status = 0 WHERE imgtype = 'member' AND image_id = ?";
+
+/** Quality of the JPEG that a chosen photo is encoded as before upload. */
+export const PHOTO_QUALITY = 50;
+
+export const NOT_READ_MESSAGE = "The server's answer could not be read.";
+
+type Failure = (error: { message: string }) => void;
+
+/** Reads the login values of the settings row and decrypts the password just before a request. */
+function readCredentials(onError: Failure | undefined, done: (credentials: Credentials) => void): void {
+  const db = state.db;
+  if (!db) return;
+  let row: Record<string, unknown> | undefined;
+  db.transaction(
+    (tx) =>
+      tx.executeSql(SELECT_CREDENTIALS, [], (_tx, result) => {
+        row = result.rows.length > 0 ? result.rows.item(0) : undefined;
+      }),
+    onError,
+    () => {
+      if (!row) {
+        onError?.({ message: 'No login is stored on this device.' });
+        return;
+      }
+      const found = row;
+      keystore.decrypt(String(found.password ?? '')).then(
+        (password) =>
+          done({
+            district_id: String(found.district_id ?? ''),
+            membership_id: String(found.membership_id ?? ''),
+            password,
+          }),
+        (error: Error) => onError?.(error),
+      );
+    },
+  );
+}
+
+function choices(labels: string[], choose: (label: string) => void): HTMLElement {
+  return el(
+    'ul',
+    { class: 'message-choices' },
+    ...labels.map((label) => {
+      const button = el('button', { type: 'button', class: 'btn message-choice' }, label);
+      on(button, 'click', (event) => {
+        event.preventDefault();
+        choose(label);
+      });
+      return el('li', {}, button);
+    }),
+  );
+}
+
+function footerItem(name: string, iconName: string, label: string, hidden: boolean): HTMLButtonElement {
+  return el(
+    'button',
+    { type: 'button', class: `contact_foot own-photo-${name}${hidden ? ' hidden' : ''}` },
+    icon(iconName),
+    el('span', { class: 'footer-label' }, label),
+  );
+}
+
+/** The text of a server answer's field, shown as text whatever it holds. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Puts the photo items into the own card's footer (in place of what it holds) and wires them.
+ * `block` is the card's picture block: it carries the member's number in `data-item-id` and
+ * `data-type` "members", and holds the picture that previews and resolutions show in.
+ */
+export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
+  const picture = pictureOf(block);
+  if (!picture) return;
+  const card: HTMLImageElement = picture;
+  const pageGone = pageSignal();
+  const update = footerItem('update', 'photo', 'Update Photo', false);
+  const remove = footerItem('remove', 'user', 'Remove Photo', false);
+  const save = footerItem('save', 'check', 'Save', true);
+  const cancel = footerItem('cancel', 'times', 'Cancel', true);
+  footer.replaceChildren(update, remove, save, cancel);
+  footer.dataset.items = '2';
+
+  /** The address of the photo chosen for upload. */
+  let userImage = '';
+  /** What the card showed when the preview began. */
+  let person_image = '';
+  let release: (() => string | undefined) | undefined;
+  let removing = false;
+
+  const showItems = (preview: boolean) => {
+    for (const item of [update, remove]) item.classList.toggle('hidden', preview);
+    for (const item of [save, cancel]) item.classList.toggle('hidden', !preview);
+  };
+
+  /** Ends the preview hold; what the card should show instead of the preview. */
+  const endPreview = (): (() => void) => {
+    const latest = release?.();
+    release = undefined;
+    const remembered = person_image;
+    // A resolution that ended while the preview was shown knows better than the remembered picture.
+    return latest === undefined
+      ? () => {
+          card.src = remembered;
+        }
+      : () => showPicture(block, latest);
+  };
+
+  const dropPhoto = (address: string) => {
+    if (address) files.remove(address).catch(() => undefined);
+  };
+
+  const preview = (path: string) => {
+    if (pageGone.aborted) return;
+    if (release) dropPhoto(userImage);
+    else {
+      person_image = card.src;
+      release = holdPicture(block);
+    }
+    userImage = path;
+    files.url(path).then(
+      (url) => {
+        card.src = url;
+      },
+      () => undefined,
+    );
+    showItems(true);
+  };
+
+  const takePhoto = (source: PictureSource) => {
+    close_messages();
+    camera.getPicture(
+      { source, quality: PHOTO_QUALITY },
+      (location) => camera.resolveNativePath(location, preview, () => undefined),
+      // Cancelled or failed: nothing more happens.
+      () => undefined,
+    );
+  };
+
+  on(update, 'click', (event) => {
+    event.preventDefault();
+    show_message(
+      '',
+      choices(['Take a Photo', 'Choose from Gallery'], (label) =>
+        takePhoto(label === 'Take a Photo' ? 'camera' : 'gallery'),
+      ),
+      'Update Photo',
+    );
+  });
+
+  on(cancel, 'click', (event) => {
+    event.preventDefault();
+    close_messages();
+    endPreview()();
+    dropPhoto(userImage);
+    userImage = '';
+    showItems(false);
+  });
+
+  on(save, 'click', (event) => {
+    event.preventDefault();
+    const photo = userImage;
+    const putBack = endPreview();
+    userImage = '';
+    showItems(false);
+    const resolveAgain = () => {
+      if (pageGone.aborted) return;
+      block.classList.add('add_image');
+      set_image();
+    };
+    // The preview stays in the card while the upload runs.
+    readCredentials(errorCB, (credentials) => {
+      void uploadImage(photo, credentials).then((answer) => {
+        dropPhoto(photo);
+        if (answer.kind === 'transfer') {
+          show_message('', `An error has occurred: Code = ${answer.error.code}`, '');
+          if (!pageGone.aborted) putBack();
+          return;
+        }
+        if (answer.kind === 'not-json') {
+          show_message('', NOT_READ_MESSAGE, '');
+          if (!pageGone.aborted) putBack();
+          resolveAgain();
+          return;
+        }
+        show_message('', textOf(field(answer.value, 'message')), '');
+        if (field(answer.value, 'type') === 'success') resolveAgain();
+        else if (!pageGone.aborted) putBack();
+      });
+    });
+  });
+
+  on(remove, 'click', (event) => {
+    event.preventDefault();
+    show_message(
+      '',
+      choices(['Remove', 'Cancel'], (label) => {
+        if (label !== 'Remove') {
+          close_messages();
+          return;
+        }
+        if (removing) return;
+        removing = true;
+        // Without an error handler: a settings row that cannot be read leaves the dialog open.
+        readCredentials(
+          () => {
+            removing = false;
+          },
+          (credentials) => {
+            close_messages();
+            void removePicture(credentials, String(state.member_id ?? '')).then((answer) => {
+              removing = false;
+              // A failed request, or an answer that is not JSON, shows nothing.
+              if (answer.kind !== 'json') return;
+              show_message('', textOf(field(answer.value, 'message')), '');
+              if (field(answer.value, 'type') !== 'success') return;
+              if (!pageGone.aborted) showPicture(block, '');
+              state.db?.transaction((tx) => tx.executeSql(MARK_REMOVED, [state.member_id ?? null]));
+            });
+          },
+        );
+      }),
+      'Delete Current Photo?',
+    );
+  });
+}
