@@ -47,11 +47,20 @@ export async function countRequests(page: Page): Promise<void> {
     const real = window.fetch.bind(window);
     let inflight = 0;
     const delays: Record<string, number> = {};
-    Object.assign(window, { __inflight: () => inflight, __delays: delays });
+    const forms: { url: string; parts: Record<string, string> }[] = [];
+    Object.assign(window, { __inflight: () => inflight, __delays: delays, __forms: forms });
     window.fetch = async (...args: Parameters<typeof fetch>) => {
       inflight++;
       try {
         const url = args[0] instanceof Request ? args[0].url : String(args[0]);
+        const body = args[1]?.body;
+        if (body instanceof FormData) {
+          const parts: Record<string, string> = {};
+          for (const [name, value] of body) {
+            parts[name] = typeof value === 'string' ? value : `${value.name} ${value.type} ${value.size}`;
+          }
+          forms.push({ url, parts });
+        }
         const response = await real(...args);
         const wait = Object.entries(delays).find(([part]) => url.includes(part))?.[1];
         if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -63,6 +72,13 @@ export async function countRequests(page: Page): Promise<void> {
   };
   await page.addInitScript(install);
   await page.evaluate(install);
+}
+
+/** The multipart forms the app has sent, oldest first: each part's text, or a file's name, type and size. */
+export function sentForms(page: Page): Promise<{ url: string; parts: Record<string, string> }[]> {
+  return page.evaluate(
+    () => (window as never as { __forms: { url: string; parts: Record<string, string> }[] }).__forms,
+  );
 }
 
 /** Holds back the answers of the app's requests to addresses containing `part`; 0 ends it. */

@@ -104,6 +104,8 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
   let userImage = '';
   /** What the card showed when the preview began. */
   let person_image = '';
+  /** The cached file the remembered picture shows, if it is one. */
+  let personFile: string | undefined;
   let release: (() => string | undefined) | undefined;
   let removing = false;
 
@@ -117,10 +119,12 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
     const latest = release?.();
     release = undefined;
     const remembered = person_image;
+    const rememberedFile = personFile;
     // A resolution that ended while the preview was shown knows better than the remembered picture.
     return latest === undefined
       ? () => {
           card.src = remembered;
+          if (rememberedFile) card.dataset.file = rememberedFile;
         }
       : () => showPicture(block, latest);
   };
@@ -134,9 +138,11 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
     if (release) dropPhoto(userImage);
     else {
       person_image = card.src;
+      personFile = card.dataset.file;
       release = holdPicture(block);
     }
     userImage = path;
+    delete card.dataset.file;
     files.url(path).then(
       (url) => {
         card.src = url;

@@ -1,0 +1,270 @@
+import { decode, encode } from 'jpeg-js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMAGE_MESSAGES } from '../server/images.ts';
+import { makePicture } from '../server/pictures.ts';
+import { PHONE, start, waitForStart } from './app.ts';
+import { launchBrowser } from './browser.ts';
+import { type DevServer, startDevServer } from './dev-server.ts';
+import {
+  ADA,
+  controlled,
+  countRequests,
+  delayAnswers,
+  deviceFiles,
+  deviceRecords,
+  pictureDistrict,
+  sentForms,
+  serverPost,
+  serverUpload,
+  settled,
+  storeProtectedLogin,
+} from './pictures.ts';
+
+let server: DevServer;
+let browser: Browser;
+let page: Page;
+const consoleLines: string[] = [];
+
+/** A camera photo larger than the app keeps: 1600 x 1200. */
+function bigPhoto(): Buffer {
+  const width = 1600;
+  const height = 1200;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    data[i * 4] = (i % width) % 256;
+    data[i * 4 + 1] = Math.floor(i / width) % 256;
+    data[i * 4 + 2] = 128;
+    data[i * 4 + 3] = 255;
+  }
+  return encode({ data, width, height }, 90).data;
+}
+const PHOTO = bigPhoto();
+
+/** A test script for the person card: the picture block and a footer with the photo items. */
+async function installCard(): Promise<void> {
+  await page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test handle
+    const app = (window as any).__app;
+    app.pages.persondetail = (wrapper: HTMLElement) => {
+      app.binder.global_function(false);
+      const block = wrapper.querySelector('.detail-block') as HTMLElement;
+      block.classList.add('add_image');
+      block.dataset.itemId = '5001';
+      block.dataset.type = 'members';
+      const img = document.createElement('img');
+      img.src = 'img/default-image.png';
+      img.alt = '';
+      block.append(img);
+      const footer = document.createElement('div');
+      footer.className = 'page-footer';
+      wrapper.querySelector('.page')?.append(footer);
+      app.ownPhoto.ownPhotoFooter(block, footer);
+      app.loader.display_content();
+      app.images.set_image();
+    };
+  });
+}
+
+const card = () => settled(page, '.detail-block img').then((shown) => shown[0]);
+
+/** Loads the card page afresh and waits until it stands alone on screen. */
+async function loadCard(): Promise<void> {
+  await page.evaluate(() => {
+    for (const wrapper of document.querySelectorAll('#pages > .wrapper'))
+      wrapper.setAttribute('data-old', '');
+    // biome-ignore lint/suspicious/noExplicitAny: the test handle
+    (window as any).__app.loader.load_page('persondetail', 'left');
+  });
+  await page.waitForFunction(() => {
+    const all = document.querySelectorAll('#pages > .wrapper');
+    return all.length === 1 && !all[0]?.hasAttribute('data-old');
+  });
+}
+
+async function openCard(): Promise<string | undefined> {
+  await loadCard();
+  return card();
+}
+
+const cardSrc = () => page.locator('.detail-block img').getAttribute('src');
+const footerItems = () => page.locator('.page-footer > button:visible').allTextContents();
+const tap = (label: string) => page.locator('.page-footer > button:visible', { hasText: label }).click();
+const choose = (label: string) =>
+  page.locator('.message-overlay .message-choice', { hasText: label }).click();
+
+async function dialog(): Promise<{ title: string; body: string } | undefined> {
+  const box = page.locator('.message-overlay').last();
+  if ((await box.count()) === 0) return undefined;
+  return {
+    title: (await box.locator('.message-title').textContent()) ?? '',
+    body: (await box.locator('.message-body').textContent()) ?? '',
+  };
+}
+
+async function closeDialogs(): Promise<void> {
+  // biome-ignore lint/suspicious/noExplicitAny: the test handle
+  await page.evaluate(() => (window as any).__app.dialog.close_messages());
+}
+
+/** Opens "Update Photo", takes the given choice and hands the file chooser the photo. */
+async function pickPhoto(choice: 'Take a Photo' | 'Choose from Gallery'): Promise<string | null> {
+  await tap('Update Photo');
+  expect(await dialog()).toEqual({ title: 'Update Photo', body: 'Take a PhotoChoose from Gallery' });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose(choice)]);
+  const capture = await chooser.element().getAttribute('capture');
+  await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+  // Scaling a large photo down takes a moment.
+  await expect.poll(footerItems, { timeout: 10000 }).toEqual(['Save', 'Cancel']);
+  await expect.poll(cardSrc).toContain('/device-files/temp/photos/');
+  return capture;
+}
+
+async function serverRecord(): Promise<{ image: string; status: string }> {
+  return (
+    (await serverPost(server.url, 'imagedata', { district_id: '904K6', member_id: '5001' })) as {
+      data: { image: string; status: string };
+    }
+  ).data;
+}
+
+beforeAll(async () => {
+  server = await startDevServer({ data: pictureDistrict() });
+  browser = await launchBrowser();
+  page = await (await browser.newContext({ viewport: PHONE })).newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await countRequests(page);
+  await start(page, server.url);
+  await storeProtectedLogin(page, ADA.member, ADA.password);
+  await controlled(page);
+  await page.reload();
+  await waitForStart(page);
+  await installCard();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the own photo against the development server', () => {
+  it('previews a photo from the gallery; Cancel puts the picture back and sends nothing', async () => {
+    expect(await openCard()).toBe('5001_portrait.jpg');
+    expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
+    expect(await pickPhoto('Choose from Gallery')).toBeNull();
+    expect(await dialog()).toBeUndefined();
+    await tap('Cancel');
+    expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
+    expect(await cardSrc()).toContain('/members_images/5001_portrait.jpg');
+    expect(await sentForms(page)).toEqual([]);
+    await expect.poll(() => deviceFiles(page, 'temp/')).toEqual([]);
+  });
+
+  it('keeps the preview when a resolution of the card that was still pending ends', async () => {
+    await delayAnswers(page, 'imagedata', 2500);
+    try {
+      await loadCard();
+      await pickPhoto('Choose from Gallery');
+      // The card's picture record answer arrives and the resolution ends: the preview stays.
+      await page.waitForFunction(
+        () => (window as never as { __inflight: () => number }).__inflight() === 0,
+        undefined,
+        { timeout: 10000 },
+      );
+      await page.waitForTimeout(300);
+      expect(await cardSrc()).toContain('/device-files/temp/photos/');
+    } finally {
+      await delayAnswers(page, 'imagedata', 0);
+    }
+    await tap('Cancel');
+    expect(await card()).toBe('5001_portrait.jpg');
+  });
+
+  it('takes a photo and saves it: scaled down, sent as JPEG under its own name, then shown from the server', async () => {
+    expect(await pickPhoto('Take a Photo')).toBe('environment');
+    await tap('Save');
+    expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
+    await expect.poll(dialog).toEqual({ title: '', body: IMAGE_MESSAGES.uploaded });
+    const record = await serverRecord();
+    expect(record.image).not.toBe('5001_portrait.jpg');
+    expect(await card()).toBe(record.image);
+    expect((await deviceRecords(page))['5001']).toEqual({ image: record.image, status: 1 });
+
+    const sent = (await sentForms(page)).at(-1);
+    expect(sent?.url).toBe(`${server.url}index.php/api/uploadImage`);
+    expect(sent?.parts).toEqual({
+      district_id: '904K6',
+      member: '5001',
+      password: ADA.password,
+      file: expect.stringMatching(/^photo-[0-9-]+\.jpg image\/jpeg \d+$/),
+    });
+    const stored = await fetch(`${server.url}uploads/904K6/members_images/${record.image}`);
+    const { width, height } = decode(new Uint8Array(await stored.arrayBuffer()));
+    expect([width, height]).toEqual([1024, 768]);
+    await closeDialogs();
+  });
+
+  it('removes the photo: Cancel keeps it, Remove shows the default and marks the record removed', async () => {
+    const before = await card();
+    await tap('Remove Photo');
+    expect(await dialog()).toEqual({ title: 'Delete Current Photo?', body: 'RemoveCancel' });
+    await choose('Cancel');
+    expect(await dialog()).toBeUndefined();
+    expect(await card()).toBe(before);
+
+    await tap('Remove Photo');
+    await choose('Remove');
+    await expect.poll(dialog).toEqual({ title: '', body: IMAGE_MESSAGES.removed });
+    expect(await card()).toBe('default');
+    expect((await serverRecord()).status).toBe('0');
+    await expect.poll(async () => (await deviceRecords(page))['5001']?.status).toBe(0);
+    await closeDialogs();
+    expect(await openCard()).toBe('default');
+  });
+
+  it('puts the picture back when an upload fails, is refused or its answer cannot be read; a refused removal changes nothing', async () => {
+    const uploaded = await serverUpload(
+      server.url,
+      ADA.member,
+      makePicture('from another phone'),
+      ADA.password,
+    );
+    expect(await openCard()).toBe(uploaded.image);
+
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'no connection',
+        () => page.route('**/uploadImage', (route) => route.abort()),
+        'An error has occurred: Code = 3',
+      ],
+      [
+        'an answer that is not JSON',
+        () =>
+          page.route('**/uploadImage', (route) => route.fulfill({ status: 200, body: '<html>busy</html>' })),
+        "The server's answer could not be read.",
+      ],
+      [
+        'a wrong password',
+        () => storeProtectedLogin(page, ADA.member, 'not-the-password'),
+        IMAGE_MESSAGES.refused,
+      ],
+    ];
+    for (const [name, arrange, message] of cases) {
+      await arrange();
+      await pickPhoto('Choose from Gallery');
+      await tap('Save');
+      await expect.poll(dialog, { message: name }).toEqual({ title: '', body: message });
+      expect(await card(), name).toBe(uploaded.image);
+      await closeDialogs();
+      await page.unroute('**/uploadImage');
+    }
+
+    await tap('Remove Photo');
+    await choose('Remove');
+    await expect.poll(dialog).toEqual({ title: '', body: IMAGE_MESSAGES.refused });
+    expect(await card()).toBe(uploaded.image);
+    expect((await serverRecord()).status).toBe('1');
+    expect((await deviceRecords(page))['5001']?.status).toBe(1);
+    expect(consoleLines.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+  });
+});
