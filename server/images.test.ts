@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from './app.ts';
 import { readDistrictFile } from './district-file.ts';
-import { IMAGE_MESSAGES, isWholeJpeg, MAX_PHOTO_BYTES } from './images.ts';
-import { makePicture } from './pictures.ts';
+import { REFUSED, UNKNOWN_DISTRICT } from './credentials.ts';
+import { IMAGE_MESSAGES, MAX_PHOTO_BYTES } from './images.ts';
+import { isJpeg, makePicture } from './pictures.ts';
 import { DistrictStore } from './store.ts';
 
 const FIXTURE = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'small-district.json');
@@ -74,7 +75,7 @@ describe('picture records and files', () => {
     const reply = await picture('5001_portrait.jpg');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
-    expect(isWholeJpeg(reply.rawPayload)).toBe(true);
+    expect(isJpeg(reply.rawPayload)).toBe(true);
     for (const [name, district] of [
       ['5001_portrait.jpg', 'other'],
       ['nobody.jpg', '904K6'],
@@ -82,16 +83,6 @@ describe('picture records and files', () => {
     ] as const) {
       expect((await picture(name, district)).statusCode).toBe(404);
     }
-  });
-
-  it.each([
-    ['a whole JPEG', [0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9], true],
-    ['padding after the end marker', [0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9, 0, 0], true],
-    ['no end marker (cut off)', [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4], false],
-    ['no start marker', [0x89, 0x50, 0x4e, 0x47, 0xff, 0xd9], false],
-    ['too short to be a picture', [0xff, 0xd8, 0xff, 0xd9].slice(0, 3), false],
-  ])('JPEG check: %s', (_name, bytes, whole) => {
-    expect(isWholeJpeg(Uint8Array.from(bytes))).toBe(whole);
   });
 });
 

@@ -5,6 +5,8 @@
 
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { credentialError } from './credentials.ts';
+import { isJpeg } from './pictures.ts';
 import type { DistrictStore } from './store.ts';
 import type { Row } from './tables.ts';
 
@@ -25,21 +27,6 @@ export const IMAGE_MESSAGES = {
   malformed: 'The request could not be read.',
 } as const;
 
-/** A whole JPEG file: the start-of-image marker first and the end-of-image marker last. */
-export function isWholeJpeg(bytes: Uint8Array): boolean {
-  let end = bytes.length;
-  // Some encoders pad the file after the end marker.
-  while (end > 0 && bytes[end - 1] === 0) end--;
-  return (
-    end >= 4 &&
-    bytes[0] === 0xff &&
-    bytes[1] === 0xd8 &&
-    bytes[2] === 0xff &&
-    bytes[end - 2] === 0xff &&
-    bytes[end - 1] === 0xd9
-  );
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -50,20 +37,10 @@ function formValue(body: unknown, name: string): string {
   return Array.isArray(value) ? text(value[0]) : text(value);
 }
 
-/** The district code the server answers for; the login hands it out, so it must match exactly. */
+/** The district code the server answers for, in any case, as the login compares it. */
 function isThisDistrict(store: DistrictStore, districtId: string): boolean {
-  return districtId !== '' && districtId === store.districtValues().district_id;
-}
-
-function credentialsHold(
-  store: DistrictStore,
-  districtId: string,
-  member: string,
-  password: string,
-): boolean {
-  // The password is checked even for a wrong district, so both refusals take as long.
-  const passwordOk = member !== '' && store.checkPassword(member, password);
-  return passwordOk && isThisDistrict(store, districtId);
+  const own = store.districtValues().district_id;
+  return own !== '' && own.toLowerCase() === districtId.toLowerCase();
 }
 
 function record(row: Row): Record<string, string> {
@@ -145,8 +122,7 @@ export function registerImages(
         password: fields.password ?? '',
       });
       if (refused) return answer(reply, { type: 'error', message: refused });
-      if (!file || !isWholeJpeg(file))
-        return answer(reply, { type: 'error', message: IMAGE_MESSAGES.notJpeg });
+      if (!file || !isJpeg(file)) return answer(reply, { type: 'error', message: IMAGE_MESSAGES.notJpeg });
       const stored = store.setMemberPicture(fields.member ?? '', file);
       return answer(reply, { type: 'success', message: IMAGE_MESSAGES.uploaded, image: stored.image });
     });
