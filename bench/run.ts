@@ -12,6 +12,7 @@ import { startStaticServer } from '../e2e/static-server.ts';
 import { openMemoryDatabase } from '../src/platform/node/sql.ts';
 import { bigDistrict } from './big-district.ts';
 import { DISTRICT_FACTOR, directoryBench } from './directory.ts';
+import { imageBench } from './images.ts';
 import { importMembers, resetMembers } from './import.ts';
 import type { Harness } from './page/main.ts';
 import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
@@ -147,3 +148,6 @@ for (const text of webDirectory) console.log(`browser: ${text}`);
 
 console.log('');
 await updateBenchmarks();
+
+console.log('');
+await imageBench(RUNS);
