@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FIXTURE, PHONE, sql, start, storeLogin, waitForStart } from '../e2e/app.ts';
 import { launchBrowser } from '../e2e/browser.ts';
-import { startDevServer } from '../e2e/dev-server.ts';
+import { startDevServer, TEST_DIST } from '../e2e/dev-server.ts';
 import { controlled } from '../e2e/pictures.ts';
 
 const ROWS = 20;
@@ -126,8 +126,8 @@ function figure(name: string, ms: number, baseline: number, target: number): str
 
 /** Runs the image chain benchmark and prints its figures. */
 export async function imageBench(runs: number): Promise<void> {
-  if (!existsSync(resolve(import.meta.dirname, '../dist/index.html'))) {
-    throw new Error('dist/ is missing: run `npm run build`');
+  if (!existsSync(resolve(TEST_DIST, 'index.html'))) {
+    throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
   }
   const server = await startDevServer({ data: benchDistrict() });
   const browser = await launchBrowser();

@@ -9,13 +9,13 @@
 
 import { files } from '@host/files';
 import { transfer } from '@host/transfer';
-import { field } from '../api/client.ts';
+import { type ApiAnswer, field } from '../api/client.ts';
 import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { errorCB } from '../app/dialog.ts';
 import { DEFAULT_PERSON_SRC } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 import type { FileEntry } from '../platform/files.ts';
-import type { SqlRow, SqlValue } from '../platform/sql.ts';
+import type { SqlValue } from '../platform/sql.ts';
 
 /** A row of `images`, or the `data` object of an imagedata answer (same field names). */
 export type PictureRecord = Record<string, unknown>;
@@ -108,9 +108,9 @@ function showDefault(img: HTMLImageElement): void {
 /**
  * Shows a cached file (its file-system address) in the element's picture, or the default picture
  * for the empty address. A file that is missing, or that fails to load, shows the default picture,
- * never a broken image.
+ * never a broken image. `present`: the file was just found, so it is not looked up again.
  */
-export function showPicture(element: Element, address: string): void {
+export function showPicture(element: Element, address: string, present = false): void {
   const entry = shownOf(element);
   if (entry.held) {
     entry.held.latest = address;
@@ -124,7 +124,7 @@ export function showPicture(element: Element, address: string): void {
     return;
   }
   (async () => {
-    const url = (await files.exists(address)) ? await files.url(address) : undefined;
+    const url = present || (await files.exists(address)) ? await files.url(address) : undefined;
     if (turn !== entry.turn) return;
     if (!url) {
       showDefault(img);
@@ -151,6 +151,21 @@ export function holdPicture(element: Element): () => string | undefined {
     if (entry.held === held) entry.held = undefined;
     return held.latest;
   };
+}
+
+// ---- files ----
+
+const madeDirectories = new Map<string, Promise<void>>();
+
+/** Makes a directory once per run; a failed attempt is tried again next time. */
+function ensureDirectory(dir: string): Promise<void> {
+  let made = madeDirectories.get(dir);
+  if (!made) {
+    made = files.makeDirectory(dir);
+    madeDirectories.set(dir, made);
+    made.catch(() => madeDirectories.delete(dir));
+  }
+  return made;
 }
 
 // ---- downloads ----
@@ -205,35 +220,50 @@ export class ImageSetup {
     return `${this.directory}${String(record.image)}`;
   }
 
-  private async fileExists(address: string): Promise<boolean> {
-    try {
-      await files.makeDirectory(this.directory);
-      return await files.exists(address);
-    } catch {
-      return false;
+  /** Existence tests of this resolution: the early display and the check after an unchanged answer share one. */
+  private probes = new Map<string, Promise<boolean>>();
+
+  private fileExists(address: string): Promise<boolean> {
+    let probe = this.probes.get(address);
+    if (!probe) {
+      probe = ensureDirectory(this.directory).then(
+        () => files.exists(address),
+        () => false,
+      );
+      probe = probe.catch(() => false);
+      this.probes.set(address, probe);
     }
+    return probe;
+  }
+
+  /** The server's answer about this member's record, asked for once per resolution. */
+  private answer: Promise<ApiAnswer> | undefined;
+
+  private recordAnswer(): Promise<ApiAnswer> {
+    this.answer ??= imagedata(String(state.district_id ?? ''), this.member_id);
+    return this.answer;
   }
 
   getDBImage(): void {
     const db = state.db;
     if (!db) return;
-    let found: SqlRow | undefined;
+    // The server is asked while the local record is looked up, so the two waits overlap; its answer
+    // is taken up once the lookup is known. The resolution goes on as soon as the row has been read.
+    void this.recordAnswer();
     db.transaction(
       (tx) =>
         tx.executeSql(SELECT_IMAGE, [this.member_id, this.kind], (_tx, result) => {
-          found = result.rows.length > 0 ? result.rows.item(0) : undefined;
+          const found = result.rows.length > 0 ? result.rows.item(0) : undefined;
+          // A cached row whose file name is not plain is treated as no row.
+          if (found && isPlainFileName(found.image)) {
+            this.image_data = found;
+            this.checkImgFile();
+          } else {
+            this.getImageData();
+            set_image();
+          }
         }),
       errorCB,
-      () => {
-        // A cached row whose file name is not plain is treated as no row.
-        if (found && isPlainFileName(found.image)) {
-          this.image_data = found;
-          this.checkImgFile();
-        } else {
-          this.getImageData();
-          set_image();
-        }
-      },
     );
   }
 
@@ -248,12 +278,12 @@ export class ImageSetup {
   setTempImage(address: string): void {
     if (statusOf(this.image_data) <= 0) return;
     void this.fileExists(address).then((exists) => {
-      if (exists) showPicture(this.element, address);
+      if (exists) showPicture(this.element, address, true);
     });
   }
 
   getImageData(): void {
-    void imagedata(String(state.district_id ?? ''), this.member_id).then((answer) => {
+    void this.recordAnswer().then((answer) => {
       const record = answer.kind === 'json' ? recordOf(field(answer.value, 'data')) : undefined;
       if (!record) {
         this.setImage();
@@ -264,7 +294,7 @@ export class ImageSetup {
         return;
       }
       void this.fileExists(this.image_url).then((exists) => {
-        if (exists) this.setImage();
+        if (exists) this.setImage(true);
         else this.getImageFromServer();
       });
     });
@@ -301,13 +331,13 @@ export class ImageSetup {
     const uri = pictureAddress(String(state.district_id ?? ''), this.type, name);
     void load(uri, state.file_location ?? '', `${this.type}_images/${name}`).then((entry) => {
       this.image_url = entry ? entry.path : '';
-      this.setImage();
+      this.setImage(entry !== undefined);
     });
   }
 
-  /** The final display, then the chain moves on. */
-  setImage(): void {
-    showPicture(this.element, this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '');
+  /** The final display, then the chain moves on. `present`: the file at `image_url` was just seen. */
+  setImage(present = false): void {
+    showPicture(this.element, this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '', present);
     set_image();
   }
 }
