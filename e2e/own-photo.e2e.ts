@@ -1,6 +1,7 @@
 import { decode, encode } from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSED } from '../server/credentials.ts';
 import { IMAGE_MESSAGES } from '../server/images.ts';
 import { makePicture } from '../server/pictures.ts';
 import { PHONE, start, waitForStart } from './app.ts';
@@ -243,11 +244,7 @@ describe('the own photo against the development server', () => {
           page.route('**/uploadImage', (route) => route.fulfill({ status: 200, body: '<html>busy</html>' })),
         "The server's answer could not be read.",
       ],
-      [
-        'a wrong password',
-        () => storeProtectedLogin(page, ADA.member, 'not-the-password'),
-        IMAGE_MESSAGES.refused,
-      ],
+      ['a wrong password', () => storeProtectedLogin(page, ADA.member, 'not-the-password'), REFUSED],
     ];
     for (const [name, arrange, message] of cases) {
       await arrange();
@@ -261,7 +258,7 @@ describe('the own photo against the development server', () => {
 
     await tap('Remove Photo');
     await choose('Remove');
-    await expect.poll(dialog).toEqual({ title: '', body: IMAGE_MESSAGES.refused });
+    await expect.poll(dialog).toEqual({ title: '', body: REFUSED });
     expect(await card()).toBe(uploaded.image);
     expect((await serverRecord()).status).toBe('1');
     expect((await deviceRecords(page))['5001']?.status).toBe(1);

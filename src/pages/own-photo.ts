@@ -4,7 +4,6 @@
 
 import { camera } from '@host/camera';
 import { files } from '@host/files';
-import { keystore } from '@host/keystore';
 import { field } from '../api/client.ts';
 import { type Credentials, removePicture, uploadImage } from '../api/images.ts';
 import { on, pageSignal } from '../app/binder.ts';
@@ -12,9 +11,9 @@ import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
 import { state } from '../app/state.ts';
 import { holdPicture, pictureOf, set_image, showPicture } from '../db/image-cache.ts';
+import { readCredentials } from '../db/login.ts';
 import type { PictureSource } from '../platform/camera.ts';
 
-const SELECT_CREDENTIALS = 'SELECT district_id,membership_id,password FROM settings LIMIT 1';
 const MARK_REMOVED = "UPDATE images SET status = 0 WHERE imgtype = 'member' AND image_id = ?";
 
 /** Quality of the JPEG that a chosen photo is encoded as before upload. */
@@ -24,33 +23,23 @@ export const NOT_READ_MESSAGE = "The server's answer could not be read.";
 
 type Failure = (error: { message: string }) => void;
 
-/** Reads the login values of the settings row and decrypts the password just before a request. */
-function readCredentials(onError: Failure | undefined, done: (credentials: Credentials) => void): void {
+/** Reads the login values of the settings row, the password decrypted, just before a request. */
+function withCredentials(onError: Failure | undefined, done: (credentials: Credentials) => void): void {
   const db = state.db;
   if (!db) return;
-  let row: Record<string, unknown> | undefined;
-  db.transaction(
-    (tx) =>
-      tx.executeSql(SELECT_CREDENTIALS, [], (_tx, result) => {
-        row = result.rows.length > 0 ? result.rows.item(0) : undefined;
-      }),
-    onError,
-    () => {
-      if (!row) {
+  readCredentials(db).then(
+    (found) => {
+      if (!found) {
         onError?.({ message: 'No login is stored on this device.' });
         return;
       }
-      const found = row;
-      keystore.decrypt(String(found.password ?? '')).then(
-        (password) =>
-          done({
-            district_id: String(found.district_id ?? ''),
-            membership_id: String(found.membership_id ?? ''),
-            password,
-          }),
-        (error: Error) => onError?.(error),
-      );
+      done({
+        district_id: found.district_id,
+        membership_id: String(found.membership_id ?? ''),
+        password: found.password,
+      });
     },
+    (error: { message: string }) => onError?.(error),
   );
 }
 
@@ -194,7 +183,7 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
       set_image();
     };
     // The preview stays in the card while the upload runs.
-    readCredentials(errorCB, (credentials) => {
+    withCredentials(errorCB, (credentials) => {
       void uploadImage(photo, credentials).then((answer) => {
         dropPhoto(photo);
         if (answer.kind === 'transfer') {
@@ -227,7 +216,7 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
         if (removing) return;
         removing = true;
         // Without an error handler: a settings row that cannot be read leaves the dialog open.
-        readCredentials(
+        withCredentials(
           () => {
             removing = false;
           },
