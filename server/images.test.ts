@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from './app.ts';
-import { readDistrictFile } from './district-file.ts';
 import { REFUSED, UNKNOWN_DISTRICT } from './credentials.ts';
+import { readDistrictFile } from './district-file.ts';
 import { IMAGE_MESSAGES, MAX_PHOTO_BYTES } from './images.ts';
 import { isJpeg, makePicture } from './pictures.ts';
 import { DistrictStore } from './store.ts';
