@@ -141,18 +141,25 @@ describe('working committees and search', () => {
       ['Orvan Dr. Ada Lind, TKR', 'Chairperson', 'HC: Harbour Lights'],
       ['Orvan Brandon James Okafor, PTKR', 'Secretary', 'HC: Harbour Lights'],
     ]);
-    const marks = await page
-      .locator('.record_list > li')
-      .evaluateAll((rows) =>
-        rows.map(
-          (li) => `${li.className}|${(li as HTMLElement).dataset.itemId}|${(li as HTMLElement).dataset.role}`,
-        ),
-      );
-    expect(marks).toEqual([
-      'person add_image|5003|persondetail',
-      'person add_image|5001|persondetail',
-      'person add_image|5002|persondetail',
-    ]);
+    // The image chain has taken every marked row and shows the picture the server has, if any.
+    const pictures = () =>
+      page
+        .locator('.record_list > li')
+        .evaluateAll((rows) =>
+          rows.map(
+            (li) =>
+              `${li.className}|${(li as HTMLElement).dataset.itemId}|${(li as HTMLElement).dataset.role}|${
+                li.querySelector('img')?.dataset.file?.split('/').pop() ?? 'default'
+              }`,
+          ),
+        );
+    await expect
+      .poll(pictures)
+      .toEqual([
+        'person|5003|persondetail|default',
+        'person|5001|persondetail|5001_portrait.jpg',
+        'person|5002|persondetail|5002_portrait.jpg',
+      ]);
     expect(await linksOf(s.page)).toEqual(['committeelist', 'committeedetail']);
 
     // A committee without officers this year still shows its name and brief info.
@@ -202,15 +209,27 @@ describe('working committees and search', () => {
       ['Lindholm Outreach', 'Total Members: 2', 'Chair: Orvan Chiara Neri'],
       ['Orvan Zed Lindqvist', 'Member Id: 5009', 'HC: Harbour Lights'],
     ]);
-    const kinds = await current(s.page)
-      .locator('.record_list > li')
-      .evaluateAll((rows) => rows.map((li) => `${li.className}:${(li as HTMLElement).dataset.role}`));
-    expect(kinds).toEqual([
-      'person add_image:persondetail',
-      'club:clubdetail',
-      'committee:committeedetail',
-      'person add_image:persondetail',
-    ]);
+    const kinds = () =>
+      current(s.page)
+        .locator('.record_list > li')
+        .evaluateAll((rows) =>
+          rows.map(
+            (li) =>
+              `${li.className}:${(li as HTMLElement).dataset.role}:${
+                li.querySelector('img')?.dataset.file?.split('/').pop() ??
+                li.querySelector('img')?.getAttribute('src')
+              }`,
+          ),
+        );
+    // Person rows were marked for the image chain, which has taken them; the others keep the emblem.
+    await expect
+      .poll(kinds)
+      .toEqual([
+        'person:persondetail:5001_portrait.jpg',
+        'club:clubdetail:img/emblem.svg',
+        'committee:committeedetail:img/emblem.svg',
+        'person:persondetail:img/default-image.png',
+      ]);
   });
 
   it('shows the typed text as text, and a new search from the search page replaces it', async () => {

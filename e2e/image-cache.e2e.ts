@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePicture } from '../server/pictures.ts';
 import { PHONE, start, storeLogin, waitForStart } from './app.ts';
+import { expectAccessible } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
@@ -85,6 +86,7 @@ describe('the image chain against the development server', () => {
       'data/members_images/5002_portrait.jpg',
     ]);
     expect(await dialogs()).toBe(0);
+    await expectAccessible(page, 'rows with pictures');
     await delayAnswers(page, '/uploads/', 0);
   });
 

@@ -5,6 +5,7 @@ import { REFUSED } from '../server/credentials.ts';
 import { IMAGE_MESSAGES } from '../server/images.ts';
 import { makePicture } from '../server/pictures.ts';
 import { PHONE, start, waitForStart } from './app.ts';
+import { expectAccessible } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
@@ -152,6 +153,10 @@ describe('the own photo against the development server', () => {
   it('previews a photo from the gallery; Cancel puts the picture back and sends nothing', async () => {
     expect(await openCard()).toBe('5001_portrait.jpg');
     expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
+    await expectAccessible(page, 'the own card');
+    await tap('Update Photo');
+    await expectAccessible(page, 'the Update Photo dialog');
+    await closeDialogs();
     expect(await pickPhoto('Choose from Gallery')).toBeNull();
     expect(await dialog()).toBeUndefined();
     await tap('Cancel');
