@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED } from '../server/credentials.ts';
 import { IMAGE_MESSAGES } from '../server/images.ts';
 import { makePicture } from '../server/pictures.ts';
-import { PHONE, start, waitForStart } from './app.ts';
+import { PHONE, sql, start, waitForStart } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
@@ -43,29 +43,14 @@ function bigPhoto(): Buffer {
 }
 const PHOTO = bigPhoto();
 
-/** A test script for the person card: the picture block and a footer with the photo items. */
-async function installCard(): Promise<void> {
-  await page.evaluate(() => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test handle
-    const app = (window as any).__app;
-    app.pages.persondetail = (wrapper: HTMLElement) => {
-      app.binder.global_function(false);
-      const block = wrapper.querySelector('.detail-block') as HTMLElement;
-      block.classList.add('add_image');
-      block.dataset.itemId = '5001';
-      block.dataset.type = 'members';
-      const img = document.createElement('img');
-      img.src = 'img/default-image.png';
-      img.alt = '';
-      block.append(img);
-      const footer = document.createElement('div');
-      footer.className = 'page-footer';
-      wrapper.querySelector('.page')?.append(footer);
-      app.ownPhoto.ownPhotoFooter(block, footer);
-      app.loader.display_content();
-      app.images.set_image();
-    };
-  });
+/** The logged-in member in the device's directory, so the card shown is the own card. */
+async function seedMember(): Promise<void> {
+  await sql(page, [
+    [
+      `INSERT OR REPLACE INTO members (id, member_id, prefix, first_name, middle_name, last_name, suffix, tkr, status, join_date)
+       VALUES (1, 5001, 'Dr.', 'Ada', '', 'Lind', '', 1, 1, '2001-05-04')`,
+    ],
+  ]);
 }
 
 const card = () => settled(page, '.detail-block img').then((shown) => shown[0]);
@@ -76,7 +61,11 @@ async function loadCard(): Promise<void> {
     for (const wrapper of document.querySelectorAll('#pages > .wrapper'))
       wrapper.setAttribute('data-old', '');
     // biome-ignore lint/suspicious/noExplicitAny: the test handle
-    (window as any).__app.loader.load_page('persondetail', 'left');
+    const app = (window as any).__app;
+    // As "My Profile" opens it: by the membership number.
+    app.state.person_id = 0;
+    app.state.person_member_id = 5001;
+    app.loader.load_page('persondetail', 'left');
   });
   await page.waitForFunction(() => {
     const all = document.querySelectorAll('#pages > .wrapper');
@@ -90,8 +79,12 @@ async function openCard(): Promise<string | undefined> {
 }
 
 const cardSrc = () => page.locator('.detail-block img').getAttribute('src');
-const footerItems = () => page.locator('.page-footer > button:visible').allTextContents();
-const tap = (label: string) => page.locator('.page-footer > button:visible', { hasText: label }).click();
+const footerItems = () =>
+  page
+    .locator('.card-footer > button:visible')
+    .allTextContents()
+    .then((all) => all.map((t) => t.trim()));
+const tap = (label: string) => page.locator('.card-footer > button:visible', { hasText: label }).click();
 const choose = (label: string) =>
   page.locator('.message-overlay .message-choice', { hasText: label }).click();
 
@@ -141,7 +134,7 @@ beforeAll(async () => {
   await controlled(page);
   await page.reload();
   await waitForStart(page);
-  await installCard();
+  await seedMember();
 });
 
 afterAll(async () => {

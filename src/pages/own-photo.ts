@@ -58,13 +58,18 @@ function choices(labels: string[], choose: (label: string) => void): HTMLElement
   );
 }
 
-function footerItem(name: string, iconName: string, label: string, hidden: boolean): HTMLButtonElement {
-  return el(
+/** A photo item of the footer: the card's own when its fragment has it, else one made here. */
+function footerItem(footer: HTMLElement, name: string, iconName: string, label: string): HTMLElement {
+  const found = footer.querySelector<HTMLElement>(`.${name}`);
+  if (found) return found;
+  const made = el(
     'button',
-    { type: 'button', class: `contact_foot own-photo-${name}${hidden ? ' hidden' : ''}` },
+    { type: 'button', class: `contact_foot ${name} hidden` },
     icon(iconName),
-    el('span', { class: 'footer-label' }, label),
+    ` ${label}`,
   );
+  footer.append(made);
+  return made;
 }
 
 /** The text of a server answer's field, shown as text whatever it holds. */
@@ -73,21 +78,21 @@ function textOf(value: unknown): string {
 }
 
 /**
- * Puts the photo items into the own card's footer (in place of what it holds) and wires them.
- * `block` is the card's picture block: it carries the member's number in `data-item-id` and
- * `data-type` "members", and holds the picture that previews and resolutions show in.
+ * Wires the photo items of the own card's footer ("Update Photo", "Remove Photo", "Save", "Cancel",
+ * made when the footer lacks them), hides its other items and shows the first two. `block` is the
+ * card's picture block: it carries the member's number in `data-item-id` and `data-type`
+ * "members", and holds the picture that previews and resolutions show in.
  */
 export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
   const picture = pictureOf(block);
   if (!picture) return;
   const card: HTMLImageElement = picture;
   const pageGone = pageSignal();
-  const update = footerItem('update', 'photo', 'Update Photo', false);
-  const remove = footerItem('remove', 'user', 'Remove Photo', false);
-  const save = footerItem('save', 'check', 'Save', true);
-  const cancel = footerItem('cancel', 'times', 'Cancel', true);
-  footer.replaceChildren(update, remove, save, cancel);
-  footer.dataset.items = '2';
+  const update = footerItem(footer, 'update-photo', 'photo', 'Update Photo');
+  const remove = footerItem(footer, 'remove-photo', 'user', 'Remove Photo');
+  const save = footerItem(footer, 'save-photo', 'check', 'Save');
+  const cancel = footerItem(footer, 'cancel-photo', 'times', 'Cancel');
+  for (const item of footer.children) item.classList.add('hidden');
 
   /** The address of the photo chosen for upload. */
   let userImage = '';
@@ -102,6 +107,7 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
     for (const item of [update, remove]) item.classList.toggle('hidden', preview);
     for (const item of [save, cancel]) item.classList.toggle('hidden', !preview);
   };
+  showItems(false);
 
   /** Ends the preview hold; what the card should show instead of the preview. */
   const endPreview = (): (() => void) => {

@@ -35,6 +35,7 @@ import {
   REGION_ZONES_SQL,
   ZONE_CLUBS_SQL,
 } from './directory-sql.ts';
+import { ownPhotoFooter } from './own-photo.ts';
 
 const NUMBER_ICONS: Record<NumberKind, string> = { cell: 'mobile', home: 'home', work: 'briefcase' };
 
@@ -83,7 +84,9 @@ export function chooseNumber(title: 'CALL' | 'SMS', numbers: readonly PersonNumb
  * The own card's photo items ("Update Photo", "Remove Photo" and their "Save" and "Cancel") take
  * their actions here: the one place where the own-photo functions plug into the card.
  */
-function ownPhotoItems(_footer: HTMLElement, _picture: HTMLElement): void {}
+function ownPhotoItems(footer: HTMLElement, card: HTMLElement): void {
+  ownPhotoFooter(card, footer);
+}
 
 /** A member's card: picture, name, title, contacts, address, biography and a contact footer. */
 export const persondetail: PageScript = (wrapper) => {
