@@ -150,7 +150,29 @@ describe('club screens', () => {
       ['Orvan Farid Haddad', expect.stringMatching(/^(PDG|Mentor)$/), '5006 02 Mar 2015'],
       ['Orvan Gita Rao, TKR', 'PDG', '5007 02 Mar 2015'],
     ]);
-    expect(await s.page.$$eval(`${current} .person:not(.add_image)`, (rows) => rows.length)).toBe(0);
+    // every person row was marked for the image chain, which takes them all and shows the
+    // pictures the server has
+    await expect
+      .poll(() =>
+        s.page.$$eval(`${current} .person`, (rows) =>
+          rows.map((r) =>
+            r.classList.contains('add_image')
+              ? 'marked'
+              : (r.querySelector('img')?.dataset.file?.split('/').pop() ?? 'default'),
+          ),
+        ),
+      )
+      .toEqual([
+        '5001_portrait.jpg',
+        '5002_portrait.jpg',
+        '5002_portrait.jpg',
+        'default',
+        'default',
+        'default',
+        'default',
+        'default',
+        'default',
+      ]);
 
     // back reloads the club list from its first page
     await pressBack(s.page, 'clublist');
@@ -165,7 +187,8 @@ describe('club screens', () => {
       const { state } = (window as any).__app;
       const transaction = state.db.transaction.bind(state.db);
       state.db.transaction = (...args: unknown[]) => {
-        if (!state.loading_data) state.load_data?.();
+        // Only while the first page is read: the image chain's own lookups come after it.
+        if (!state.loading_data && state.loaded_data < 20) state.load_data?.();
         return transaction(...args);
       };
     });
@@ -427,10 +450,13 @@ describe('person card', () => {
       e.map((x) => x.className.split(' ')[0]),
     );
     expect(order).toEqual(['zones-section', 'clubs-section']);
-    // the card's picture is resolved first, then the zone heads
+    // the card's picture and the zone heads carry their keys, and the image chain takes them all
     expect(
-      await s.page.$$eval(`${current} .add_image`, (e) => e.map((x) => (x as HTMLElement).dataset.itemId)),
+      await s.page.$$eval(`${current} .card-block, ${current} .zone-rows .person`, (e) =>
+        e.map((x) => (x as HTMLElement).dataset.itemId),
+      ),
     ).toEqual(['5008', expect.any(String), expect.any(String)]);
+    await expect.poll(() => s.page.$$eval(`${current} .add_image`, (e) => e.length)).toBe(0);
 
     // an officer of a region office, not its head, gets both sections too; a region without zones an empty one
     await openCard(s.page, { member: '5042' });
