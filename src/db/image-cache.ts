@@ -8,7 +8,6 @@
 // A resolver acts on its own element only, so answers may arrive in any order.
 
 import { files } from '@host/files';
-import { transfer } from '@host/transfer';
 import { type ApiAnswer, field } from '../api/client.ts';
 import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { errorCB } from '../app/dialog.ts';
@@ -16,6 +15,7 @@ import { DEFAULT_PERSON_SRC } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 import type { FileEntry } from '../platform/files.ts';
 import type { SqlValue } from '../platform/sql.ts';
+import { DownloadApp } from './download-app.ts';
 
 /** A row of `images`, or the `data` object of an imagedata answer (same field names). */
 export type PictureRecord = Record<string, unknown>;
@@ -173,17 +173,18 @@ function ensureDirectory(dir: string): Promise<void> {
 const downloading = new Map<string, Promise<FileEntry | undefined>>();
 
 /**
- * Downloads a server file to folderName + fileName. One download per target at a time: a second
- * request for a target that is being written waits for that download and takes its outcome.
+ * Downloads a server file to folderName + fileName through the downloader. One download per
+ * target at a time: a second request for a target that is being written waits for that download
+ * and takes its outcome.
  */
 function load(uri: string, folderName: string, fileName: string): Promise<FileEntry | undefined> {
   const target = folderName + fileName;
   const running = downloading.get(target);
   if (running) return running;
-  const download = transfer.download(uri, target).then(
-    (entry) => entry,
-    () => undefined,
-  );
+  const download = new Promise<FileEntry | undefined>((resolve) => {
+    // Progress is of no use here; a failure is a picture not had.
+    new DownloadApp().load(uri, folderName, fileName, undefined, resolve, () => resolve(undefined));
+  });
   downloading.set(target, download);
   void download.then(() => downloading.delete(target));
   return download;
