@@ -102,7 +102,9 @@ describe('title on the card', () => {
     ['a president', { president: 5001, secretary: 5001 }, 'President'],
     ['a secretary only', { secretary: 5001, president: 5002 }, 'Secretary'],
     ['a membership chairperson', { membership_chairperson: 5001 }, 'Membership Chairperson'],
-    ['an officer title "null"', { officer_title: 'null', secretary: 5001 }, 'Secretary'],
+    // only NULL and the empty text count as no officer title on the card
+    ['an officer title "null"', { officer_title: 'null', secretary: 5001 }, 'null'],
+    ['an empty officer title', { officer_title: '', secretary: 5001 }, 'Secretary'],
     ['no office or role', {}, 'Regular Member'],
   ])('%s', (_case, row, expected) => {
     expect(personTitle({ ...base, ...row })).toBe(expected);

@@ -68,9 +68,9 @@ const same = (a: DbValue, b: DbValue) =>
 /** The title under the name on a person's card: the first rule that applies. */
 export function personTitle(row: PersonTitleRow): string {
   const scope = text(row.scope);
-  // The text "null" is no title either, as everywhere else on the card.
-  if (present(row.officer_title)) {
-    const title = text(row.officer_title);
+  // Here only NULL and the empty text mean "no officer title" (the lists also take "null" for none).
+  const title = text(row.officer_title);
+  if (title !== '') {
     if (exceptions.includes(title)) return title;
     if (scope === 'Committee' || TEAM_OFFICES.has(text(row.office_title)))
       return `${text(row.office_title)} ${title}`;
