@@ -384,7 +384,8 @@ describe('home and About from the settings row', () => {
       app_content:
         '<p>About <b>us</b>.<script>window.__owned = 1</script><img src="x" onerror="window.__owned = 2">' +
         ' Mail <span class="mail"><span class="data">sec@district.example</span></span>' +
-        ' or <a href="javascript:window.__owned = 3">here</a>.</p>',
+        ' or <a href="javascript:window.__owned = 3">here</a>.</p>' +
+        '<p class="mail no-address">The secretary: <span class="data"></span></p>',
     });
     await openFromMenu(page, 'about');
     const content = page.locator(`${inPage('about')} .app-content`);
@@ -392,12 +393,15 @@ describe('home and About from the settings row', () => {
     expect(await content.locator('b').textContent()).toBe('us');
     expect(await content.locator('script').count()).toBe(0);
     expect(await content.locator('[onerror]').count()).toBe(0);
-    await content.locator('.mail').click();
+    await content.locator('span.mail').click();
     await content.locator('a').click();
+    // A mail element whose address part is empty is handed over all the same, as "mailto:" alone.
+    await content.locator('.no-address').click();
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as never as { __owned?: number }).__owned)).toBeUndefined();
     expect(await page.evaluate(() => (window as never as { __opened: string[] }).__opened)).toEqual([
       'mailto:sec@district.example',
+      'mailto:',
     ]);
     expect(await settledPage(page, 'about')).toBe('about');
   });

@@ -160,7 +160,8 @@ export function webAddress(text: string): string | undefined {
   return /^https?:\/\//i.test(address) ? address : undefined;
 }
 
-function contactText(element: Element): string {
+/** The address a contact element stands for: the text of its `data` part, as shown (empty without one). */
+export function contactText(element: Element): string {
   return element.querySelector('.data')?.textContent ?? '';
 }
 

@@ -3,7 +3,7 @@
 
 import { uri } from '@host/uri';
 import DOMPurify from 'dompurify';
-import { on } from './binder.ts';
+import { contactText, on } from './binder.ts';
 import { el } from './dom.ts';
 
 /** The markup, sanitised, as nodes ready to insert; a missing text (NULL, not text) gives nothing. */
@@ -43,14 +43,9 @@ export function richText(html: string): HTMLElement {
   return block;
 }
 
-/** The address a `mail` element stands for: the text of its `data` part, else its own text. */
-function mailAddress(element: Element): string {
-  return (element.querySelector('.data') ?? element).textContent?.trim() ?? '';
-}
-
 /**
  * Puts sanitised rich text into `target`. For the current page's lifetime, a tap on an element
- * marked `mail` opens "mailto:" with its address, and a link is handed to the phone.
+ * marked `mail` opens "mailto:" followed by the text of its `data` part, and a link is handed to the phone.
  */
 export function showRichText(target: HTMLElement, html: unknown): void {
   setRichText(target, html);
@@ -58,8 +53,8 @@ export function showRichText(target: HTMLElement, html: unknown): void {
     const mail = (event.target as Element | null)?.closest('.mail');
     if (mail && target.contains(mail)) {
       event.preventDefault();
-      const address = mailAddress(mail);
-      if (address) uri.open(`mailto:${address}`);
+      // The same mail action as a contact line: "mailto:" and the text of the `data` part.
+      uri.open(`mailto:${contactText(mail)}`);
       return;
     }
     openLink(target, event);
