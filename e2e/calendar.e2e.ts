@@ -17,11 +17,14 @@ const EVENTS: [string, string, string, string, string][] = [
 const tapMenu = (page: Page, label: string) =>
   page.locator('#side-menu a', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).dispatchEvent('click');
 
-/** The grid as the member sees it: month title, selected and today's day, heading and items. */
+/**
+ * The grid as the member sees it: month title, selected and today's day, heading, items, and the
+ * line under an empty list (the list itself then holds no item).
+ */
 async function shown(page: Page) {
   await page.waitForFunction(() => {
     const list = document.querySelector('.wrapper .event_list');
-    return list !== null && list.children.length > 0;
+    return list !== null && (list.children.length > 0 || list.nextElementSibling?.matches('.empty-list'));
   });
   return page.evaluate(() => {
     const w = document.querySelector('#pages > .wrapper:last-child') as HTMLElement;
@@ -32,6 +35,7 @@ async function shown(page: Page) {
       today: w.querySelector('.cal-day.today')?.getAttribute('data-date') ?? null,
       heading: text('.event-heading'),
       items: Array.from(w.querySelectorAll('.event_list > li')).map((li) => li.textContent ?? ''),
+      nothing: w.querySelector('.event_list + .empty-list')?.textContent ?? null,
     };
   });
 }
@@ -94,6 +98,7 @@ describe('events calendar', () => {
         'Cabinet Meeting at Town HallFrom 2026-12-20 to 2026-12-20 started today ',
         'Carol Night at HarbourFrom 2026-12-31 to 2026-12-31 starts after 11 days',
       ],
+      nothing: null,
     });
     expect(await page.locator('.event_list b').first().textContent()).toBe('Food Drive');
     expect(await page.locator('.event_list i').first().textContent()).toBe('Market');
@@ -106,7 +111,10 @@ describe('events calendar', () => {
     expect((await tapDay(page, '2026-12-21', 'Events On 2026-12-21')).items).toEqual([
       'Food Drive at MarketFrom 2026-12-18 to 2026-12-22 started 2 days ago',
     ]);
-    expect((await tapDay(page, '2026-12-24', 'Events On 2026-12-24')).items).toEqual(['No events this day']);
+    expect(await tapDay(page, '2026-12-24', 'Events On 2026-12-24')).toMatchObject({
+      items: [],
+      nothing: 'No events this day',
+    });
 
     // an item opens on a tap and closes when another one opens
     await tapDay(page, '2026-12-20', 'Events On 2026-12-20');
@@ -130,13 +138,18 @@ describe('events calendar', () => {
       today: null,
       heading: 'Ongoing and Upcoming events',
       items: ['Charter Night at Grand HotelFrom 2027-01-20 to 2027-01-21 starts after 31 days'],
+      nothing: null,
     });
-    expect((await tapDay(page, '2027-01-21', 'Events On 2027-01-21')).items).toHaveLength(1);
+    expect(await tapDay(page, '2027-01-21', 'Events On 2027-01-21')).toMatchObject({
+      items: [expect.stringContaining('Charter Night')],
+      nothing: null,
+    });
     await next();
     expect(await shown(page)).toMatchObject({
       month: 'February 2027',
       heading: 'Ongoing and Upcoming events',
-      items: ['No upcoming events this month'],
+      items: [],
+      nothing: 'No upcoming events this month',
     });
     await previous();
     expect(await shown(page)).toMatchObject({
@@ -158,6 +171,7 @@ describe('events calendar', () => {
       today: '2026-12-20',
       heading: 'Ongoing and Upcoming events',
       items: ['Carol Night at HarbourFrom 2026-12-31 to 2026-12-31 starts after 11 days'],
+      nothing: null,
     });
   });
 
@@ -166,12 +180,14 @@ describe('events calendar', () => {
     expect(await tapDay(page, '2027-01-02', 'Events On 2027-01-02')).toMatchObject({
       month: 'January 2027',
       selected: '2027-01-02',
-      items: ['No events this day'],
+      items: [],
+      nothing: 'No events this day',
     });
     expect(await tapDay(page, '2026-12-31', 'Events On 2026-12-31')).toMatchObject({
       month: 'December 2026',
       selected: '2026-12-31',
       items: ['Carol Night at HarbourFrom 2026-12-31 to 2026-12-31 starts after 11 days'],
+      nothing: null,
     });
   });
 });

@@ -48,6 +48,33 @@ const linksOf = (page: Page) =>
     ),
   );
 
+/**
+ * The contrast of an element's text against the first background behind it that is not
+ * transparent (white when there is none), as the WCAG ratio.
+ */
+const contrast = (page: Page, selector: string) =>
+  current(page)
+    .locator(selector)
+    .evaluate((node) => {
+      const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+        const linear = (v: number) =>
+          v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+        return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+      };
+      let back = 'rgb(255, 255, 255)';
+      for (let at: Element | null = node; at; at = at.parentElement) {
+        const colour = getComputedStyle(at).backgroundColor;
+        const parts = channels(colour);
+        if (parts.length === 3 || (parts[3] ?? 0) > 0) {
+          back = colour;
+          break;
+        }
+      }
+      const [a, b] = [luminance(channels(getComputedStyle(node).color)), luminance(channels(back))];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+
 /** Submits a search from the current page's header and waits for its results page alone on screen. */
 async function search(page: Page, text: string): Promise<void> {
   const field = current(page).locator('form.header .search');
@@ -136,6 +163,10 @@ describe('working committees and search', () => {
     expect(await page.locator('.committee-brief').innerHTML()).not.toMatch(/onerror|script/);
     expect(await s.page.evaluate(() => (window as never as { __xss?: number }).__xss)).toBeUndefined();
     expect(await heading(s.page)).toBe('Committee Officers (3)');
+    // The name, the brief info and the list heading can be read where they stand.
+    for (const part of ['.committee-name', '.committee-brief', '.list-heading']) {
+      expect(await contrast(s.page, part), part).toBeGreaterThanOrEqual(4.5);
+    }
     expect(await rowTexts(s.page)).toEqual([
       ['Orvan Chiara Neri', 'Adviser', 'HC: Lindholm Central'],
       ['Orvan Dr. Ada Lind, TKR', 'Chairperson', 'HC: Harbour Lights'],
@@ -168,9 +199,23 @@ describe('working committees and search', () => {
     await current(s.page).locator('.record_list > li', { hasText: 'Empty Committee' }).click();
     await settledPage(s.page, 'committeedetail');
     expect(await current(s.page).locator('.committee-name').innerText()).toBe('Empty Committee');
-    expect(await current(s.page).locator('.committee-brief').innerText()).toBe('Not yet staffed.');
+    expect(await current(s.page).locator('.committee-brief').innerText()).toBe('Not yet staffed. Join us');
     expect(await heading(s.page)).toBe('Committee Officers (0)');
     expect(await current(s.page).locator('.record_list > li').count()).toBe(0);
+    // A link in the brief info goes to the phone; the app stays where it is.
+    await s.page.evaluate(() => {
+      const opened: string[] = [];
+      Object.assign(window, { __opened: opened });
+      window.open = (address?: string | URL) => {
+        opened.push(String(address));
+        return null;
+      };
+    });
+    await current(s.page).locator('.committee-brief a').click();
+    expect(await s.page.evaluate(() => (window as never as { __opened: string[] }).__opened)).toEqual([
+      'https://example.org/join',
+    ]);
+    expect(await settledPage(s.page)).toBe('committeedetail');
   });
 
   it('finds members by names and their joins, number, phone fragment and exact e-mail, never inactive ones', async () => {
@@ -181,9 +226,9 @@ describe('working committees and search', () => {
       ['5002', ['Orvan Brandon James Okafor, PTKR']],
       ['010-10', ['Orvan Brandon James Okafor, PTKR']],
       ['ada.lind@mail.example', ['Orvan Dr. Ada Lind, TKR']],
-      ['lind@mail.example', ['No members, clubs or committees found']],
-      ['gone@mail.example', ['No members, clubs or committees found']],
-      ['Hidden', ['No members, clubs or committees found']],
+      ['lind@mail.example', []],
+      ['gone@mail.example', []],
+      ['Hidden', []],
     ];
     await tapMenu(s.page, 'Active Clubs');
     await settledPage(s.page, 'clublist');
@@ -193,6 +238,10 @@ describe('working committees and search', () => {
         (await rowTexts(s.page)).map((lines) => lines[0]),
         text,
       ).toEqual(names);
+      // Nothing found: the list holds no row, and the line under it says so.
+      expect(await current(s.page).locator('.record_list + .empty-list').allInnerTexts(), text).toEqual(
+        names.length === 0 ? ['No members, clubs or committees found'] : [],
+      );
     }
   });
 

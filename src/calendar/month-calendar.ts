@@ -83,6 +83,8 @@ export class MonthCalendar {
   /** The day the widget was built: marked as today for its whole life. */
   readonly today: Date;
   readonly list: HTMLUListElement;
+  /** The line under an empty listing; the list itself stays empty. */
+  private readonly nothing = el('p', { class: 'empty-list' });
   private readonly heading: HTMLElement;
   private readonly title: HTMLElement;
   private readonly body: HTMLTableSectionElement;
@@ -271,6 +273,7 @@ export class MonthCalendar {
 
   private listEvents(date: Date): void {
     this.list.replaceChildren();
+    this.nothing.remove();
     const listing = ++this.listing;
     const wholeMonth = this.calendar_loads === 0;
     const next = localDate(date.getFullYear(), date.getMonth(), date.getDate() + 1);
@@ -298,13 +301,8 @@ export class MonthCalendar {
       this.list.append(item);
     }
     if (records.length === 0) {
-      this.list.append(
-        el(
-          'li',
-          { class: 'empty-list' },
-          wholeMonth ? 'No upcoming events this month' : 'No events this day',
-        ),
-      );
+      this.nothing.textContent = wholeMonth ? 'No upcoming events this month' : 'No events this day';
+      this.list.after(this.nothing);
     }
     refreshPageScroller();
   }

@@ -1,9 +1,9 @@
 import { global_function, pageSignal } from '../app/binder.ts';
 import { errorCB } from '../app/dialog.ts';
-import { el, icon } from '../app/dom.ts';
+import { el } from '../app/dom.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
-import { setRichText } from '../app/rich-text.ts';
+import { showRichText } from '../app/rich-text.ts';
 import { appendRows, type DbValue, EMBLEM_SRC, homeClubLine, personRow } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 import { set_image } from '../db/image-cache.ts';
@@ -31,7 +31,7 @@ export const committeedetail: PageScript = (wrapper) => {
   const list = wrapper.querySelector('.record_list');
   const name = el('h2', { class: 'committee-name' });
   const brief = el('div', { class: 'committee-brief rich-text' });
-  const count = el('span', { class: 'heading-text' });
+  const count = wrapper.querySelector('.heading-text') ?? el('span');
   block?.replaceChildren(
     el(
       'div',
@@ -40,7 +40,6 @@ export const committeedetail: PageScript = (wrapper) => {
       name,
     ),
     brief,
-    el('h3', { class: 'list-heading' }, icon('group'), ' ', count),
   );
   state.db?.transaction(
     (tx) => {
@@ -48,7 +47,7 @@ export const committeedetail: PageScript = (wrapper) => {
         if (pageGone.aborted) return;
         const office = result.rows.item(0);
         name.textContent = office?.title === null || office?.title === undefined ? '' : String(office.title);
-        setRichText(brief, office?.brief_info);
+        showRichText(brief, office?.brief_info);
       });
       tx.executeSql(COMMITTEE_OFFICERS_SQL, [committeeId, svYear], (_tx, result) => {
         if (pageGone.aborted) return;

@@ -93,8 +93,9 @@ export const infolist: PageScript = (wrapper) => {
           ids.push(Number(item.id));
           rows.push(el('li', { class: 'info-row', 'data-id': String(item.id) }, String(item.title ?? '')));
         }
-        if (rows.length === 0) rows.push(el('li', { class: 'empty-list' }, 'No information pages'));
         titles.replaceChildren(...rows);
+        // No pages: the list stays empty and a line under it says so.
+        if (rows.length === 0) titles.after(el('p', { class: 'empty-list' }, 'No information pages'));
         refreshPageScroller();
       }),
     errorCB,

@@ -81,11 +81,10 @@ export const newslist: PageScript = (wrapper) => {
         if (news.kind === 'error') {
           show_message('error', news.message, '');
         } else if (news.kind === 'entries') {
-          list.replaceChildren(
-            ...(news.entries.length > 0
-              ? news.entries.map(newsRow)
-              : [el('li', { class: 'empty-list' }, 'No news at the moment')]),
-          );
+          list.replaceChildren(...news.entries.map(newsRow));
+          // No news: the list stays empty and a line under it says so.
+          if (news.entries.length === 0)
+            list.after(el('p', { class: 'empty-list' }, 'No news at the moment'));
           window.setTimeout(refreshPageScroller, SETTLE_MS);
         }
         display_content();

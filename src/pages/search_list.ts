@@ -1,4 +1,5 @@
 import { global_function } from '../app/binder.ts';
+import { el } from '../app/dom.ts';
 import type { PageScript } from '../app/loader.ts';
 import { clubRow, committeeRow, type DbValue, homeClubLine, personRow } from '../app/rows.ts';
 import { state } from '../app/state.ts';
@@ -49,13 +50,18 @@ export const search_list: PageScript = (wrapper) => {
   if (heading) heading.textContent = `Search list for ${search}`;
   const field = wrapper.querySelector<HTMLInputElement>('form.header .search');
   if (field) field.value = search;
+  const list = wrapper.querySelector('.record_list') ?? document.createElement('ul');
+  // When nothing is found the list stays empty and a line under it says so.
+  const nothing = el('p', { class: 'empty-list' }, 'No members, clubs or committees found');
   pagedList({
-    list: wrapper.querySelector('.record_list') ?? document.createElement('ul'),
+    list,
     sql: SEARCH_SQL,
     args: searchArgs(search),
     row: (item) => resultRow(item as Record<string, DbValue>),
-    empty: 'No members, clubs or committees found',
     images: true,
+    afterPage: () => {
+      if (state.loaded_data === 0 && !nothing.isConnected) list.after(nothing);
+    },
   });
   global_function(true);
 };
