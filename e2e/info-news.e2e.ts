@@ -221,6 +221,23 @@ describe('information pages and news', () => {
     await pressBack(page);
   });
 
+  it('shows its whole title, and with no news an empty list with a line under it', async () => {
+    await page.route('**/index.php/api/getNews', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '{"error":null,"data":[]}' }),
+    );
+    await tapMenu(page, 'Service Calendar');
+    await settledPage(page, 'calendar');
+    await tapMenu(page, 'News & Notices');
+    await settledPage(page, 'newslist');
+    const title = current(page).locator('.page-title');
+    expect(await title.textContent()).toBe('Latest News & Notices');
+    expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+    expect(await current(page).locator('.news > li').count()).toBe(0);
+    expect(await current(page).locator('.news + .empty-list').innerText()).toBe('No news at the moment');
+    expect(await page.locator('.message-overlay').count()).toBe(0);
+    await page.unroute('**/index.php/api/getNews');
+  });
+
   it("shows the server's error text and lists nothing", async () => {
     await sql(page, [["UPDATE settings SET district_id = 'nowhere'"]]);
     await tapMenu(page, 'News & Notices');
