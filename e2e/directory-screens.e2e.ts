@@ -220,6 +220,17 @@ describe('club screens', () => {
     expect(new Set(all).size).toBe(23);
   });
 
+  it('with no active club the list stays empty and the line under it says so', async () => {
+    await sql(s.page, [['UPDATE clubs SET status = -status']]);
+    try {
+      await tapMenu(s.page, 'Active Clubs', 'clublist');
+      expect(await s.page.locator(`${current} .record_list > li`).count()).toBe(0);
+      expect(await textOf(s.page, '.record_list + .empty-list')).toBe('No clubs');
+    } finally {
+      await sql(s.page, [['UPDATE clubs SET status = -status']]);
+    }
+  });
+
   it('a club id that matches no club shows a plain heading', async () => {
     await s.page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the test handle
@@ -318,6 +329,7 @@ describe('office holder lists', () => {
       await settledPage(s.page, page);
       expect(await rowTexts(s.page)).toEqual([]);
       expect(await textOf(s.page, '.heading-text')).toBe(heading);
+      expect(await s.page.locator(`${current} .record_list > li`).count()).toBe(0);
     }
   });
 });

@@ -18,7 +18,7 @@ export interface PagedList {
   args?: readonly SqlValue[];
   /** Builds one row; undefined skips it (it still counts in the offset). */
   row: (item: SqlRow) => Node | undefined;
-  /** A plain line shown when the first page holds no row. */
+  /** A plain line shown under the list when the first page holds no row. */
   empty?: string;
   /** Whether the rows carry pictures to resolve (starts the image chain after each page). */
   images?: boolean;
@@ -35,9 +35,9 @@ export interface PagedList {
  * the guard. A failed read leaves the guard set, so that page asks for no further rows.
  * The page calls the binder with paging on afterwards; the binder asks for the first page.
  */
-export function pagedList(spec: PagedList): () => void {
+export function pagedList(list: PagedList): () => void {
   // The binder makes the page's signal and then asks for the first page: take it at that call.
-  let signal: AbortSignal | undefined = spec.signal;
+  let signal: AbortSignal | undefined = list.signal;
   const load = () => {
     signal ??= pageSignal();
     const pageGone = signal;
@@ -46,23 +46,24 @@ export function pagedList(spec: PagedList): () => void {
     let first = state.loaded_data === 0;
     state.db.transaction(
       (tx) => {
-        tx.executeSql(pageQuery(spec.sql), [...(spec.args ?? []), state.loaded_data], (_tx, result) => {
+        tx.executeSql(pageQuery(list.sql), [...(list.args ?? []), state.loaded_data], (_tx, result) => {
           if (pageGone.aborted) return;
           state.loaded_data += result.rows.length;
           const rows: Node[] = [];
           for (let i = 0; i < result.rows.length; i++) {
-            const node = spec.row(result.rows.item(i));
+            const node = list.row(result.rows.item(i));
             if (node) rows.push(node);
           }
-          if (first && result.rows.length === 0 && spec.empty) {
-            const line = document.createElement('li');
+          // An empty list stays empty: the line under it says so.
+          if (first && result.rows.length === 0 && list.empty) {
+            const line = document.createElement('p');
             line.className = 'empty-list';
-            line.textContent = spec.empty;
-            rows.push(line);
+            line.textContent = list.empty;
+            list.list.after(line);
           }
           first = false;
-          appendRows(spec.list, rows);
-          spec.afterPage?.(result.rows.length);
+          appendRows(list.list, rows);
+          list.afterPage?.(result.rows.length);
           state.page_scroller?.refresh();
         });
       },
@@ -70,7 +71,7 @@ export function pagedList(spec: PagedList): () => void {
       () => {
         if (pageGone.aborted) return;
         display_content();
-        if (spec.images) set_image();
+        if (list.images) set_image();
         state.loading_data = false;
       },
     );
