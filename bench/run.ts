@@ -99,12 +99,13 @@ console.log(
 );
 
 const nativeMs = native(rows);
-line('native better-sqlite3 in-memory', `${nativeMs.toFixed(0)} ms`);
+line('native better-sqlite3 in-memory', `${nativeMs.toFixed(0)} ms, 1.0x, baseline`);
 
 const node = await nodeWasm(rows);
-line('node wasm in-memory', `${node.ms.toFixed(0)} ms`);
-line('node ratio to native', `${(node.ms / nativeMs).toFixed(2)}x`);
-line('node peak heap', `${(node.peakHeap / MB).toFixed(0)} MB`);
+line(
+  'node wasm in-memory',
+  `${node.ms.toFixed(0)} ms, ${(node.ms / nativeMs).toFixed(1)}x, target <= 1.5x (peak heap ${(node.peakHeap / MB).toFixed(0)} MB)`,
+);
 
 const web = await inBrowser((page) =>
   page.evaluate(
@@ -113,9 +114,11 @@ const web = await inBrowser((page) =>
   ),
 );
 const webMs = median(web.times);
-line(`browser ${web.storage === 'opfs' ? 'opfs-sahpool' : web.storage}`, `${webMs.toFixed(0)} ms`);
-line('browser ratio to native', `${(webMs / nativeMs).toFixed(1)}x`);
-line('browser peak JS heap', web.peakHeapMB === null ? 'not available' : `${web.peakHeapMB.toFixed(0)} MB`);
+const webHeap = web.peakHeapMB === null ? 'not available' : `${web.peakHeapMB.toFixed(0)} MB`;
+line(
+  `browser ${web.storage === 'opfs' ? 'opfs-sahpool' : web.storage}`,
+  `${webMs.toFixed(0)} ms, ${(webMs / nativeMs).toFixed(1)}x, target <= 5.0x (peak JS heap ${webHeap})`,
+);
 line('browser runs', web.times.map((t) => t.toFixed(0)).join(', '));
 
 console.log(`\nsearch on ${SEARCH_MEMBERS} members, median of ${RUNS} after a warm-up`);

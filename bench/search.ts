@@ -83,7 +83,7 @@ export async function searchBench(db: Database, members: number, runs: number): 
 /** The lines of one run: name, value with unit, ratio to the plain read, target. */
 export function searchLines(where: string, run: SearchRun): string[] {
   const lines = [
-    `${where}: plain SELECT * FROM members LIMIT 20: ${run.baselineMs.toFixed(2)} ms (baseline)`,
+    `${where}: plain SELECT * FROM members LIMIT 20: ${run.baselineMs.toFixed(2)} ms, 1.0x, baseline`,
   ];
   for (const f of run.figures) {
     lines.push(
