@@ -98,7 +98,7 @@ export async function traceControl(page: Page): Promise<() => string[]> {
         : icon?.classList.contains('fa-spin')
           ? 'turning'
           : 'still';
-      const status = block.querySelector('.update-status')?.textContent ?? '';
+      const status = block.querySelector('.loaded-data')?.textContent ?? '';
       (window as never as { __controlTrace(e: string): void }).__controlTrace(
         `${look}|${status}|${bar && !bar.hidden ? bar.value : '-'}`,
       );
@@ -121,7 +121,7 @@ export async function traceControl(page: Page): Promise<() => string[]> {
 
 /** Touches UPDATE: the finger goes down on the button and is lifted there. */
 export async function touchUpdate(page: Page): Promise<void> {
-  const box = await page.locator('.wrapper:last-child .update-button').boundingBox();
+  const box = await page.locator('.wrapper:last-child .update-button .update').boundingBox();
   if (!box) throw new Error('no UPDATE button on screen');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }

@@ -68,6 +68,14 @@ describe('updating the directory', () => {
   it('downloads with progress, imports, and restarts on the new directory with the login kept', async () => {
     const { page, trace, problems } = await phone();
     const before = await directory(page);
+    // The control: the state icon followed by the button, and the status line under them.
+    const control = page.locator('.wrapper:last-child .update-button');
+    expect(await control.locator('> *').evaluateAll((els) => els.map((e) => e.className))).toEqual([
+      'fa fa-refresh update-icon',
+      'btn update',
+    ]);
+    expect(await control.locator('.update').textContent()).toBe('UPDATE');
+    expect(await page.locator('.wrapper:last-child .loaded-data').textContent()).toBe('');
     const restarted = page.waitForEvent('load');
     await touchUpdate(page);
     await restarted;
@@ -161,12 +169,12 @@ describe('updating the directory', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.fulfill({ status: 200, body: Buffer.from(zipWith({ error: 'slow refusal' })) });
     });
-    const box = await page.locator('.update-button').boundingBox();
+    const box = await page.locator('.update-button .update').boundingBox();
     if (!box) throw new Error('no button');
     // Down on the button, up well beside it.
     await page.evaluate(
       ({ x, y }) => {
-        const button = document.querySelector('.wrapper:last-child .update-button') as HTMLElement;
+        const button = document.querySelector('.wrapper:last-child .update-button .update') as HTMLElement;
         const init = {
           pointerId: 7,
           isPrimary: true,

@@ -73,17 +73,19 @@ export function startUpdate(): void {
  * the button, wherever it is lifted; a key press on the focused button counts as well.
  */
 export function bindUpdateControl(wrapper: HTMLElement): void {
-  const button = wrapper.querySelector<HTMLElement>('.update-button');
-  if (!button) return;
+  // The control: the state icon and the UPDATE button together; a touch on either starts.
+  const control = wrapper.querySelector<HTMLElement>('.update-button');
+  const button = control?.querySelector<HTMLElement>('.update');
+  if (!control || !button) return;
   const block = button.closest('.update-block') ?? wrapper;
   view = {
     icon: block.querySelector<HTMLElement>('.update-icon'),
-    status: block.querySelector<HTMLElement>('.update-status'),
+    status: block.querySelector<HTMLElement>('.loaded-data'),
     bar: block.querySelector<HTMLProgressElement>('.update-progress'),
   };
   render();
   let pointer: number | undefined;
-  on(button, 'pointerdown', (event) => {
+  on(control, 'pointerdown', (event) => {
     if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
     event.preventDefault();
     pointer = event.pointerId;
