@@ -217,6 +217,13 @@ describe('updating the directory', () => {
       expect(await page.locator('.message-box').count()).toBe(0);
       expect(await directory(page)).toEqual(before);
       expect(await dataFiles(page)).toEqual([]);
+
+      // The next home page shows the control as new: still arrows, an empty status line.
+      await page.locator('#side-menu a[data-role="about"]').dispatchEvent('click');
+      await settledPage(page, 'about');
+      await page.locator('#side-menu a[data-role="homecontents"]').dispatchEvent('click');
+      await settledPage(page, 'homecontents');
+      expect(trace().at(-1)).toBe('still||-');
     } finally {
       await new Promise((resolve) => half.close(resolve));
     }

@@ -1,7 +1,7 @@
 // The UPDATE control of the home page: downloads the data package, shows how far it has come,
 // and hands it to the downloader's unpacking and import, which restarts the app on the new
-// directory. The update outlives the page that started it, so its look is kept here and shown
-// again by the next home page; a touch while an update runs is ignored.
+// directory. The update outlives the page that started it, so while it runs its look is kept here
+// and shown again by the next home page; a touch while an update runs is ignored.
 
 import { getDataUri } from '../api/get-data.ts';
 import { on } from '../app/binder.ts';
@@ -83,6 +83,8 @@ export function bindUpdateControl(wrapper: HTMLElement): void {
     status: block.querySelector<HTMLElement>('.loaded-data'),
     bar: block.querySelector<HTMLProgressElement>('.update-progress'),
   };
+  // A new page shows the control as new, unless an update is still running.
+  if (!update.running) Object.assign(update, { look: 'idle', status: '', percent: undefined });
   render();
   let pointer: number | undefined;
   on(control, 'pointerdown', (event) => {
