@@ -84,6 +84,18 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
     throw new OpenFailure(/quota|SQLITE_FULL/i.test(describe(error)) ? 'quota' : 'storage', describe(error));
   }
   const executor = new SqlExecutor(sqlite3, db.pointer as number);
+  // This worker is the file's only connection: its access handles are exclusive and a Web Lock
+  // keeps other tabs out. Holding SQLite's lock from the first read on lets it keep its page cache
+  // across transactions; released after each one, every transaction read its pages from the file
+  // again (about 2 ms for a one-row lookup with 64 KB pages). Journal and crash recovery are as
+  // before.
+  try {
+    executor.run('PRAGMA locking_mode = EXCLUSIVE');
+  } catch (error) {
+    db.close();
+    pool.pauseVfs();
+    throw new OpenFailure('storage', describe(error));
+  }
   return {
     storage: 'opfs',
     executor,
