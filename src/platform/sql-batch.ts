@@ -9,8 +9,12 @@ import type { SQLError, SqlValue } from './sql.ts';
 /** A value as the caller bound it; `undefined` binds as NULL. */
 export type BindValue = SqlValue | undefined;
 
-/** What the engine does after the last statement of a batch has succeeded. */
-export type BatchEnd = 'commit' | 'keep' | 'rollback';
+/**
+ * What the engine does after the last statement of a batch has succeeded. 'end-if-read': commit
+ * at once when nothing has been written since BEGIN (a transaction that has only read can end
+ * with its results; the queue begins a new one if a handler queues more), else keep it open.
+ */
+export type BatchEnd = 'commit' | 'keep' | 'end-if-read' | 'rollback';
 
 /** The statement has an error handler of its own: on failure keep the transaction open for it. */
 export const STATEMENT_HANDLED = 1;

@@ -494,4 +494,89 @@ export const contractCases: ContractCase[] = [
         );
       }),
   },
+  {
+    name: 'a transaction that has only read may end early, yet what its handlers queue stays one transaction',
+    run: (open) =>
+      withDatabase(open, ['t'], async (db) => {
+        await succeed(db, (tx) => tx.executeSql('CREATE TABLE t (x INTEGER UNIQUE)'));
+
+        // A read that queues nothing completes exactly once.
+        const ends: string[] = [];
+        await new Promise<void>((resolve) =>
+          db.transaction(
+            (tx) => tx.executeSql('SELECT count(*) AS n FROM t', [], () => ends.push('rows')),
+            () => ends.push('error'),
+            () => {
+              ends.push('done');
+              resolve();
+            },
+          ),
+        );
+        await succeed(db, () => {});
+        expectEqual(ends, ['rows', 'done'], 'handlers of a read');
+
+        // Read, then write, then fail: the write is rolled back and no completion is reported.
+        let completed = false;
+        const failed = await new Promise<SQLError>((resolve) =>
+          db.transaction(
+            (tx) =>
+              tx.executeSql('SELECT count(*) AS n FROM t', [], (tx) => {
+                tx.executeSql('INSERT INTO t VALUES (1)', [], (tx) =>
+                  tx.executeSql('INSERT INTO t VALUES (1)'),
+                );
+              }),
+            resolve,
+            () => {
+              completed = true;
+            },
+          ),
+        );
+        expectMatch(failed.message, /UNIQUE constraint failed/, 'message');
+        expectEqual(completed, false, 'completion handler called');
+        expectEqual(await count(db, 't'), 0, 'rows left after the failure');
+
+        // A handler that throws after a read fails the transaction; what it queued does not run.
+        const thrown = await failure(db, (tx) =>
+          tx.executeSql('SELECT 1', [], (tx) => {
+            tx.executeSql('INSERT INTO t VALUES (2)');
+            throw new Error('the handler threw');
+          }),
+        );
+        expectEqual(thrown.message, 'the handler threw', 'thrown message');
+        expectEqual(await count(db, 't'), 0, 'rows left after the throw');
+
+        // A write that failed half-way and was handled has written: a later failure undoes it.
+        await succeed(db, (tx) => tx.executeSql('INSERT INTO t VALUES (5)'));
+        await failure(db, (tx) =>
+          tx.executeSql('INSERT OR FAIL INTO t VALUES (1), (5)', [], undefined, (tx) => {
+            tx.executeSql('SELECT count(*) AS n FROM t', [], (tx) => tx.executeSql('SELECT * FROM missing'));
+            return false;
+          }),
+        );
+        expectEqual(
+          await select(db, 'SELECT x FROM t ORDER BY x'),
+          [{ x: 5 }],
+          'rows after the handled write',
+        );
+        await succeed(db, (tx) => tx.executeSql('DELETE FROM t'));
+
+        // Reads and writes queued by handlers after a read: each sees what came before, all kept.
+        const seen: SqlValue[] = [];
+        await succeed(db, (tx) =>
+          tx.executeSql('SELECT count(*) AS n FROM t', [], (tx, r) => {
+            seen.push(r.rows.item(0).n as SqlValue);
+            tx.executeSql('SELECT count(*) AS n FROM t', [], (tx, r) => {
+              seen.push(r.rows.item(0).n as SqlValue);
+              tx.executeSql('INSERT INTO t VALUES (3)', [], (tx) =>
+                tx.executeSql('SELECT count(*) AS n FROM t', [], (_tx, r) => {
+                  seen.push(r.rows.item(0).n as SqlValue);
+                }),
+              );
+            });
+          }),
+        );
+        expectEqual(seen, [0, 0, 1], 'counts seen');
+        expectEqual(await count(db, 't'), 1, 'rows kept');
+      }),
+  },
 ];

@@ -252,6 +252,15 @@ export class SqlExecutor {
       if (this.wrote) this.committedWrite = true;
       return this.finish(result, n, undefined, 'committed');
     }
+    if (batch.end === 'end-if-read' && !this.wrote && this.state() === 'open') {
+      // Nothing to save: ending a read costs nothing here and spares the queue a round trip.
+      const failed = this.control('COMMIT');
+      if (failed) {
+        if (this.state() === 'open') this.control('ROLLBACK');
+        return this.finish(result, n, failed, 'rolledback');
+      }
+      return this.finish(result, n, undefined, 'committed');
+    }
     if (batch.end === 'rollback') {
       if (this.state() === 'open') {
         const failed = this.control('ROLLBACK');
@@ -357,6 +366,8 @@ export class SqlExecutor {
       if (packed && this.cursor.value !== end) this.skipValues(packed, end);
     }
     const stmt = prepared.stmt;
+    // Counted before it runs: a write that fails half-way (OR FAIL) may still leave changes.
+    if (!prepared.readonly) this.wrote = true;
 
     const raw = this.raw;
     let rc = raw.sqlite3_step(stmt);
@@ -370,7 +381,6 @@ export class SqlExecutor {
       throw failure;
     }
     raw.sqlite3_reset(stmt);
-    if (!prepared.readonly) this.wrote = true;
     if (prepared.kind === KIND_OTHER) {
       result.insertIds[index] = Number.NaN;
       return;

@@ -51,8 +51,25 @@ describe('batching', () => {
       });
     });
     expect(batches.map((b) => [b.begin, b.end, b.text.length])).toEqual([
-      [true, 'keep', 1],
+      [true, 'end-if-read', 1],
       [false, 'commit', 2],
+    ]);
+  });
+
+  it('ends a read with its results, and begins again for what its handler queues', async () => {
+    const { db, batches } = await recorded(['CREATE TABLE t (a)']);
+    let rows = -1;
+    await run(db, (tx) => tx.executeSql('SELECT * FROM t', [], (_tx, r) => (rows = r.rows.length)));
+    expect(rows).toBe(0);
+    expect(batches).toHaveLength(1);
+    batches.length = 0;
+    const error = await run(db, (tx) =>
+      tx.executeSql('SELECT * FROM t', [], (tx) => tx.executeSql('INSERT INTO t VALUES (1)')),
+    );
+    expect(error).toBeUndefined();
+    expect(batches.map((b) => [b.begin, b.end, b.text.length])).toEqual([
+      [true, 'end-if-read', 1],
+      [true, 'commit', 1],
     ]);
   });
 });

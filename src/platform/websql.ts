@@ -9,6 +9,10 @@
 //   `false` handles the error and the transaction goes on.
 // BEGIN travels with the first batch, and COMMIT with the last one whenever no result handler
 // could still queue more, so a transaction without result handlers is a single round trip.
+// While a transaction has only read, the engine ends it with the results of the batch; should a
+// handler then queue more, BEGIN travels again with that. One queue runs one transaction at a
+// time, so nothing can come in between, and a later failure still rolls back every write of the
+// transaction: there were none before. So a read with a result handler is one round trip too.
 
 import {
   type Database,
@@ -126,10 +130,10 @@ export function toBatch(statements: readonly Statement[], begin: boolean): Batch
     text[i] = at;
     args[i] = s.args;
     flags[i] = (s.onError ? STATEMENT_HANDLED : 0) | (s.onResult ? STATEMENT_ROWS : 0);
-    // A result handler may queue more, so the engine cannot commit after this batch.
+    // A result handler may queue more, so the engine commits after this batch only a read.
     if (s.onResult) commit = false;
   }
-  return { begin, end: commit ? 'commit' : 'keep', texts, text, flags, args };
+  return { begin, end: commit ? 'commit' : 'end-if-read', texts, text, flags, args };
 }
 
 function resultSet(result: BatchResult, index: number, rows: RowSet | undefined): SQLResultSet {
@@ -272,7 +276,8 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
         tx.queue = [];
         const batch = toBatch(statements, !begun);
         const result = await db.exec(batch);
-        begun = result.state === 'open' || begun;
+        if (result.state === 'open') begun = true;
+        else if (result.state === 'committed') begun = false;
 
         // Result handlers of the statements that ran, in order.
         let sets = 0;
@@ -311,11 +316,6 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
           }
           // Handled: the rest of that batch was queued before anything its handlers added.
           tx.queue = statements.slice(result.done + 1).concat(tx.queue);
-          continue;
-        }
-        if (result.state === 'committed') {
-          begun = false;
-          break;
         }
       }
       if (begun) {
