@@ -32,7 +32,20 @@ async function shellFile(file: string, older: Cache[]): Promise<Response> {
   return response;
 }
 
+/** The static routing of service workers, where the browser has it (not yet in the DOM types). */
+interface RoutedInstall {
+  addRoutes?(rules: { condition: { requestMethod: string }; source: 'network' }[]): Promise<void>;
+}
+
 self.addEventListener('install', (event) => {
+  // This worker answers GET only; other requests (the API's POSTs) go straight to the network
+  // without waking it, where the browser can route them so.
+  const routed = event as unknown as RoutedInstall;
+  if (typeof routed.addRoutes === 'function') {
+    event.waitUntil(
+      routed.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => {}),
+    );
+  }
   event.waitUntil(
     (async () => {
       const names = (await caches.keys()).filter((name) => name.startsWith('shell-') && name !== CACHE);
