@@ -25,6 +25,7 @@ import {
   REGION_ZONES_SQL,
 } from '../src/pages/directory-sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../src/platform/sql.ts';
+import { median } from './stats.ts';
 
 export const DISTRICT_FACTOR = 10;
 const TARGET_MS = 20;
@@ -44,14 +45,6 @@ async function rows(db: Database, sql: string, args: SqlValue[] = []): Promise<S
     }),
   );
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 async function time(db: Database, sql: string, args: SqlValue[], runs: number): Promise<number> {

@@ -10,6 +10,7 @@ import { FIXTURE, PHONE, sql, start, storeLogin, waitForStart } from '../e2e/app
 import { launchBrowser } from '../e2e/browser.ts';
 import { startDevServer, TEST_DIST } from '../e2e/dev-server.ts';
 import { controlled } from '../e2e/pictures.ts';
+import { median } from './stats.ts';
 
 const ROWS = 20;
 const FIRST_MEMBER = 6001;
@@ -32,14 +33,6 @@ function benchDistrict(): object {
     });
   }
   return district;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 /**

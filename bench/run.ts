@@ -17,20 +17,13 @@ import { importMembers, resetMembers } from './import.ts';
 import type { Harness } from './page/main.ts';
 import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
 import { searchBench, searchLines } from './search.ts';
+import { median } from './stats.ts';
 import { updateBenchmarks } from './update.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEARCH_MEMBERS = Number(process.env.BENCH_SEARCH_MEMBERS ?? 25000);
 const MB = 2 ** 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 function line(label: string, value: string): void {
   console.log(`${label}: ${value}`);

@@ -10,20 +10,13 @@ import { startStaticServer } from '../e2e/static-server.ts';
 import { generateDemoDistrict } from '../server/demo.ts';
 import { packageZip } from '../server/package.ts';
 import type { Harness, UpdateRun } from './page/main.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_UPDATE_RUNS ?? 3);
 /** The whole update may take at most this many times the raw insert. */
 const RATIO_TARGET = 2;
 /** And the demo district's update at most this long. */
 const DEMO_TARGET_MS = 1500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 const mb = (value: number | null) => (value === null ? 'not available' : `${value.toFixed(0)} MB`);
 

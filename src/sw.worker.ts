@@ -43,7 +43,8 @@ self.addEventListener('install', (event) => {
   const routed = event as unknown as RoutedInstall;
   if (typeof routed.addRoutes === 'function') {
     event.waitUntil(
-      routed.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => {}),
+      // Without the route, POSTs still reach the network through the fetch handler.
+      routed.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => undefined),
     );
   }
   event.waitUntil(
