@@ -53,7 +53,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   try {
     const url = await listen(app, 0);
-    return { url, requests, close: () => app.close() };
+    const close = async () => {
+      const closing = app.close();
+      // A stopped server drops every connection at once: a socket the browser opened ahead and
+      // never used would otherwise hold the close until the server's 60 s header timeout.
+      app.server.closeAllConnections();
+      await closing;
+    };
+    return { url, requests, close };
   } catch (error) {
     await app.close();
     throw error;
