@@ -1,81 +1,283 @@
-// The package update benchmark: the whole update after the download (unzip, parse, clear,
-// import, commit) in Chromium on OPFS, for the demo district and one ten times its size, each
-// against the raw insert of the same rows in the same run, with the page's peak JS heap.
+// The package update benchmark. The floor is the same package rows inserted by native SQLite
+// (better-sqlite3) in memory with one prepared statement per table, in the same run. Against it:
+// the whole update in Chromium as a member gets it, from the touch on UPDATE until the app
+// restarts (download, unpacking, reading, import and switch, removal of the package), through
+// the development server's own package for the demo district at sizes 1, 10 and 40; the page's
+// longest task meanwhile (the longest gap between 1 ms timers, or a longer long task); and the
+// peak JS heap of the page and of the database worker, sampled over the DevTools protocol.
 
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
-import { startStaticServer } from '../e2e/static-server.ts';
+import NativeDatabase from 'better-sqlite3';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PHONE, settledPage, sql, start, waitForStart } from '../e2e/app.ts';
+import { launchBrowser } from '../e2e/browser.ts';
+import { startDevServer } from '../e2e/dev-server.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
 import { generateDemoDistrict } from '../server/demo.ts';
 import { packageZip } from '../server/package.ts';
-import type { Harness, UpdateRun } from './page/main.ts';
+import { TABLES, tableSqls, tbls } from '../src/db/schema.ts';
 import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_UPDATE_RUNS ?? 3);
-/** The whole update may take at most this many times the raw insert. */
-const RATIO_TARGET = 2;
-/** And the demo district's update at most this long. */
-const DEMO_TARGET_MS = 1500;
+const SIZES = (process.env.BENCH_UPDATE_SIZES ?? '1,10,40').split(',').map(Number);
+const MB = 2 ** 20;
 
-const mb = (value: number | null) => (value === null ? 'not available' : `${value.toFixed(0)} MB`);
+/** Targets by size: the whole update in ms, its ratio to the floor, the longest task, the heap. */
+const TARGETS: Record<number, { ms?: number; ratio?: number; taskMs?: number; heapMB?: number }> = {
+  1: { ms: 250 },
+  10: { ms: 1000, ratio: 10, taskMs: 50, heapMB: 100 },
+  40: { ms: 4000, taskMs: 50, heapMB: 300 },
+};
+
+type Rows = Record<string, Record<string, string>[]>;
+
+/** The floor: every row in one transaction, one prepared statement per table. */
+function nativeFloor(data: Rows): { times: number[]; rows: number; bytes: number } {
+  const times: number[] = [];
+  let rows = 0;
+  let bytes = 0;
+  for (let i = 0; i <= RUNS; i++) {
+    const db = new NativeDatabase(':memory:');
+    for (const table of TABLES) db.exec(tableSqls[table]);
+    const plans = Object.entries(data).map(([table, list]) => {
+      const own = new Set(
+        (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name),
+      );
+      const columns = tbls[table as keyof typeof tbls].filter((column) => own.has(column));
+      const insert = db.prepare(
+        `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      return { insert, columns, list };
+    });
+    const all = db.transaction(() => {
+      for (const { insert, columns, list } of plans) {
+        for (const row of list) insert.run(columns.map((column) => row[column] ?? null));
+      }
+    });
+    const startAt = performance.now();
+    all();
+    const ms = performance.now() - startAt;
+    if (i > 0) times.push(ms);
+    rows = plans.reduce((n, p) => n + p.list.length, 0);
+    bytes =
+      (db.pragma('page_count', { simple: true }) as number) *
+      (db.pragma('page_size', { simple: true }) as number);
+    db.close();
+  }
+  return { times, rows, bytes };
+}
+
+/** Samples the JS heap of the page and of its workers while `sampling` is on. */
+async function heapSampler(context: BrowserContext, page: Page) {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const workers = new Set<string>();
+  const waiting = new Map<number, (used: number) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+    if (event.targetInfo.type === 'worker') workers.add(event.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (event: { sessionId: string }) => workers.delete(event.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
+    if (reply.id === undefined) return;
+    waiting.get(reply.id)?.(reply.result?.usedSize ?? 0);
+    waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const workerHeap = (sessionId: string) =>
+    new Promise<number>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      setTimeout(() => {
+        if (waiting.delete(id)) resolve(0);
+      }, 500);
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => resolve(0));
+    });
+  let peak = { page: 0, worker: 0, both: 0 };
+  let on = false;
+  let loop: Promise<void> = Promise.resolve();
+  const sample = async () => {
+    while (on) {
+      const [own, ...others] = await Promise.all([
+        cdp
+          .send('Runtime.getHeapUsage')
+          .then((r) => r.usedSize)
+          .catch(() => 0),
+        ...[...workers].map(workerHeap),
+      ]);
+      const worker = others.reduce((a, b) => Math.max(a, b), 0);
+      peak = {
+        page: Math.max(peak.page, own),
+        worker: Math.max(peak.worker, worker),
+        both: Math.max(peak.both, own + worker),
+      };
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  return {
+    start() {
+      peak = { page: 0, worker: 0, both: 0 };
+      on = true;
+      loop = sample();
+    },
+    async stop() {
+      on = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+/** In every document of the page: the end of the update (the restart) and its longest task. */
+function installTimers(): void {
+  const w = window as unknown as { __longest: number; __gapLoop?: boolean };
+  w.__longest = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing here: the timer gaps still tell.
+  }
+  addEventListener('pagehide', () => {
+    if (!sessionStorage.getItem('bench-start')) return;
+    sessionStorage.setItem('bench-end', String(performance.timeOrigin + performance.now()));
+    sessionStorage.setItem('bench-longest', String(w.__longest));
+  });
+}
+
+/** Touches UPDATE and resolves when the app has restarted: how long it took and the longest task. */
+async function timedUpdate(page: Page): Promise<{ ms: number; longest: number }> {
+  const restarted = page.waitForEvent('load', { timeout: 120000 });
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    sessionStorage.setItem('bench-start', String(performance.timeOrigin + performance.now()));
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      w.__longest = Math.max(w.__longest, now - last);
+      last = now;
+      setTimeout(tick, 1);
+    };
+    setTimeout(tick, 1);
+    const button = document.querySelector('.wrapper:last-child .update-button .update') as HTMLElement;
+    const box = button.getBoundingClientRect();
+    const init = {
+      pointerId: 3,
+      isPrimary: true,
+      pointerType: 'touch',
+      bubbles: true,
+      clientX: box.x + box.width / 2,
+      clientY: box.y + box.height / 2,
+    };
+    button.dispatchEvent(new PointerEvent('pointerdown', init));
+    button.dispatchEvent(new PointerEvent('pointerup', init));
+  });
+  await restarted;
+  await waitForStart(page);
+  await settledPage(page, 'homecontents');
+  const times = await page.evaluate(() => {
+    const read = (key: string) => Number(sessionStorage.getItem(key));
+    const out = { ms: read('bench-end') - read('bench-start'), longest: read('bench-longest') };
+    for (const key of ['bench-start', 'bench-end', 'bench-longest']) sessionStorage.removeItem(key);
+    return out;
+  });
+  return times;
+}
+
+const fixed = (value: number) => value.toFixed(1);
 
 export async function updateBenchmarks(): Promise<void> {
-  const dist = resolve(import.meta.dirname, '../dist-bench');
-  if (!existsSync(resolve(dist, 'index.html')))
-    throw new Error('dist-bench/ is missing: run `npm run build:bench`');
-  const districts = [
-    { name: 'demo district', size: 1 },
-    { name: 'demo district x10', size: 10 },
-  ].map(({ name, size }) => {
-    const data = generateDemoDistrict({ size }).data;
-    const zip = packageZip({ error: null, data });
-    return { name, size, zip, json: JSON.stringify({ error: null, data }).length };
-  });
-  const server = await startStaticServer(dist);
-  const chrome = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
-  });
+  console.log(
+    `package update, demo district at sizes ${SIZES.join(', ')}: median of ${RUNS} after a warm-up; floor: the same rows into native SQLite in memory, one prepared statement per table`,
+  );
+  const browser = await launchBrowser();
   try {
-    console.log(
-      `package update on OPFS, median of ${RUNS} after a warm-up, against the raw insert of the same rows`,
-    );
-    for (const district of districts) {
-      const page = await chrome.newPage();
-      await page.route('**/bench-package.zip', (route) =>
-        route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(district.zip) }),
-      );
-      await page.goto(server.url);
-      await page.waitForFunction(() => 'harness' in window);
-      const result: UpdateRun = await page.evaluate(
-        ([url, runs]) => (window as unknown as { harness: Harness }).harness.updateBench(url, runs),
-        [`${server.url}bench-package.zip`, RUNS] as const,
-      );
-      await page.close();
-      const update = median(result.update.times);
-      const raw = median(result.raw.times);
-      const ratio = update / raw;
-      const label = `${district.name} (${result.rows} rows, ${(district.json / 2 ** 20).toFixed(1)} MB JSON, ${(district.zip.length / 2 ** 20).toFixed(1)} MB zip)`;
-      const timeTarget = district.size === 1 ? ` and < ${DEMO_TARGET_MS} ms` : '';
-      console.log(`raw insert, ${label}: ${raw.toFixed(0)} ms, 1.0x, baseline`);
-      console.log(
-        `whole update, ${label}: ${update.toFixed(0)} ms, ${ratio.toFixed(1)}x, target <= ${RATIO_TARGET.toFixed(1)}x${timeTarget}`,
-      );
-      const peakRatio =
-        result.update.peakMB !== null && result.raw.peakMB
-          ? `${(result.update.peakMB / result.raw.peakMB).toFixed(1)}x`
-          : 'n/a';
-      console.log(
-        `peak JS heap of the update, ${district.name}: ${mb(result.update.peakMB)}, ${peakRatio} of the raw insert's ${mb(result.raw.peakMB)}, target: the tab keeps running`,
-      );
-      console.log(
-        `runs, ${district.name}: update ${result.update.times.map((t) => t.toFixed(0)).join(', ')} ms; raw ${result.raw.times.map((t) => t.toFixed(0)).join(', ')} ms (${result.storage})`,
-      );
+    for (const size of SIZES) {
+      const district = generateDemoDistrict({ size });
+      const data = district.data as Rows;
+      const json = JSON.stringify({ error: null, data }).length;
+      const zip = packageZip({ error: null, data }).length;
+      const floor = nativeFloor(data);
+      const floorMs = median(floor.times);
+      const server = await startDevServer({ data: district });
+      const context = await browser.newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: 'block' });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(installTimers);
+        await start(page, server.url);
+        const login = await page.evaluate(
+          (clear) =>
+            (
+              window as never as { __app: { keystore: { encrypt(t: string): Promise<string> } } }
+            ).__app.keystore.encrypt(clear),
+          DEFAULT_DEMO_PASSWORD,
+        );
+        await sql(page, [
+          [
+            'INSERT OR REPLACE INTO settings (id, membership_id, district_id, password) VALUES (1, ?, ?, ?)',
+            [data.members?.[0]?.member_id, district.district.district_id, login],
+          ],
+        ]);
+        await start(page, server.url);
+        await settledPage(page, 'homecontents');
+        const heap = await heapSampler(context, page);
+        const times: number[] = [];
+        let longest = 0;
+        let peak = { page: 0, worker: 0, both: 0 };
+        for (let i = 0; i <= RUNS; i++) {
+          heap.start();
+          const run = await timedUpdate(page);
+          const used = await heap.stop();
+          const [count] = await sql(page, [['SELECT count(*) AS n FROM members']]);
+          if ((count?.[0] as { n: number }).n !== data.members?.length)
+            throw new Error('the update lost members');
+          if (i === 0) continue;
+          times.push(run.ms);
+          longest = Math.max(longest, run.longest);
+          peak = {
+            page: Math.max(peak.page, used.page),
+            worker: Math.max(peak.worker, used.worker),
+            both: Math.max(peak.both, used.both),
+          };
+        }
+        const ms = median(times);
+        const target = TARGETS[size] ?? {};
+        const label = `size ${size} (${floor.rows} rows, ${(json / MB).toFixed(1)} MB JSON, ${(zip / MB).toFixed(1)} MB zip)`;
+        const targetText = [
+          target.ms === undefined
+            ? ''
+            : `<= ${target.ms >= 1000 ? `${target.ms / 1000} s` : `${target.ms} ms`}`,
+          target.ratio === undefined ? '' : `<= ${fixed(target.ratio)}x`,
+        ]
+          .filter(Boolean)
+          .join(' and ');
+        console.log(`update floor, ${label}: ${floorMs.toFixed(0)} ms, 1.0x, floor`);
+        console.log(
+          `whole update, ${label}: ${ms.toFixed(0)} ms, ${fixed(ms / floorMs)}x, target ${targetText || 'none'}`,
+        );
+        console.log(
+          `page's longest task during the update, size ${size}: ${longest.toFixed(0)} ms, ${fixed(longest / floorMs)}x, target ${target.taskMs === undefined ? 'none' : `<= ${target.taskMs} ms`}`,
+        );
+        const db = floor.bytes / MB;
+        console.log(
+          `peak JS heap during the update (page + worker), size ${size}: ${(peak.both / MB).toFixed(0)} MB (page ${(peak.page / MB).toFixed(0)}, worker ${(peak.worker / MB).toFixed(0)}), ${fixed(peak.both / floor.bytes)}x the ${db.toFixed(0)} MB database, target ${target.heapMB === undefined ? 'none' : `<= ${target.heapMB} MB`}`,
+        );
+        console.log(
+          `update runs, size ${size}: ${times.map((t) => t.toFixed(0)).join(', ')} ms; floor ${floor.times.map((t) => t.toFixed(0)).join(', ')} ms`,
+        );
+      } finally {
+        await context.close();
+        await server.close();
+      }
     }
   } finally {
-    await chrome.close();
-    await server.close();
+    await browser.close();
   }
 }
+
+if (process.argv[1]?.endsWith('update.ts')) await updateBenchmarks();

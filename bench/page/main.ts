@@ -2,16 +2,12 @@
 // real worker at once and lists the outcome; the rest is driven by the browser tests and the
 // benchmark through `window.harness`.
 
-import { readPackage, updateFromPackage } from '../../src/db/package-import.ts';
-import { dropDirectoryTables, type TableName, tableSqls, tbls } from '../../src/db/schema.ts';
-import { files } from '../../src/platform/browser/files.ts';
 import {
   databaseBytes,
   databaseStorage,
   openDatabaseWith,
   type Storage,
 } from '../../src/platform/browser/sql.ts';
-import type { SqlValue } from '../../src/platform/sql.ts';
 import {
   type Database,
   DatabaseOpenError,
@@ -184,89 +180,8 @@ const harness = {
   },
 };
 
-/** Samples the page's JS heap every few milliseconds while `work` runs; its peak in MB, or null. */
-async function withPeak<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; peakMB: number | null }> {
-  const perf = performance as { memory?: { usedJSHeapSize: number } };
-  let peak = perf.memory?.usedJSHeapSize ?? 0;
-  const sample = () => {
-    peak = Math.max(peak, perf.memory?.usedJSHeapSize ?? 0);
-  };
-  const timer = setInterval(sample, 5);
-  const start = performance.now();
-  try {
-    const value = await work();
-    const ms = performance.now() - start;
-    sample();
-    return { value, ms, peakMB: perf.memory ? peak / 2 ** 20 : null };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-export interface UpdateRun {
-  update: { times: number[]; peakMB: number | null };
-  raw: { times: number[]; peakMB: number | null };
-  rows: number;
-  storage: Storage;
-}
-
-/**
- * The package update after the download (unzip, parse, clear, import, commit) against the raw
- * insert of the same rows: the same statements queued all at once in one transaction, from
- * values already in memory. Both on the same database on OPFS; `runs` each after a warm-up.
- */
-async function updateBench(packageUrl: string, runs: number): Promise<UpdateRun> {
-  const db = heldDatabase('update-bench', 'opfs');
-  await run(db, (tx) => {
-    for (const table of Object.keys(tableSqls) as TableName[]) tx.executeSql(tableSqls[table]);
-  });
-  const bytes = new Uint8Array(await (await fetch(packageUrl)).arrayBuffer());
-  const archive = `${files.dataDirectory}data.zip`;
-  const json = `${files.dataDirectory}data.json`;
-  await files.write(archive, bytes);
-  const update = { times: [] as number[], peakMB: 0 as number | null };
-  for (let i = 0; i <= runs; i++) {
-    const result = await withPeak(() => updateFromPackage(db, archive, json));
-    if (result.value.kind !== 'imported') throw new Error(`the update ended ${JSON.stringify(result.value)}`);
-    if (i > 0) update.times.push(result.ms);
-    update.peakMB = result.peakMB === null ? null : Math.max(update.peakMB ?? 0, result.peakMB);
-  }
-  // The same rows as the import writes them, prepared before the clock starts.
-  const content = readPackage(await files.readText(json));
-  if (content.kind !== 'data') throw new Error('the package holds no data');
-  const statements: [string, SqlValue[]][] = [];
-  const tables = Object.keys(content.data) as TableName[];
-  for (const table of tables) {
-    const importable = new Set(tbls[table]);
-    for (const row of content.data[table] as Record<string, string>[]) {
-      const columns = Object.keys(row).filter((key) => importable.has(key));
-      statements.push([
-        `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => row[column] as string),
-      ]);
-    }
-  }
-  const raw = { times: [] as number[], peakMB: 0 as number | null };
-  for (let i = 0; i <= runs; i++) {
-    const result = await withPeak(() =>
-      run(db, (tx) => {
-        dropDirectoryTables(tx);
-        for (const table of tables) tx.executeSql(tableSqls[table]);
-        for (const [text, values] of statements) tx.executeSql(text, values);
-      }),
-    );
-    if (i > 0) raw.times.push(result.ms);
-    raw.peakMB = result.peakMB === null ? null : Math.max(raw.peakMB ?? 0, result.peakMB);
-  }
-  await files.remove(json).catch(() => undefined);
-  await files.remove(archive).catch(() => undefined);
-  return { update, raw, rows: statements.length, storage: await databaseStorage(db) };
-}
-
-const fullHarness = Object.assign(harness, { updateBench });
-
-export type Harness = typeof fullHarness;
-(window as unknown as { harness: Harness }).harness = fullHarness;
+export type Harness = typeof harness;
+(window as unknown as { harness: Harness }).harness = harness;
 
 if (new URLSearchParams(location.search).has('contract')) {
   void runContract().then((reports) => {

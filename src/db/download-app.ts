@@ -181,8 +181,9 @@ export class DownloadApp {
       await removeQuietly(archive);
     };
     const db = state.db;
-    // Only the root "data.json" is taken out, and written under its fixed name.
-    const result: UpdateResult = db ? await updateFromPackage(db, archive, json) : { kind: 'invalid' };
+    // The engine takes only the root "data.json" out of the package, and never as a file of its
+    // own; a "data.json" left by an older version is removed with the package all the same.
+    const result: UpdateResult = db ? await updateFromPackage(db, archive) : { kind: 'invalid' };
     if (result.kind !== 'imported') {
       if (result.kind === 'refused') show_message('error', result.message, '');
       if (result.kind === 'failed') errorCB(result.error);

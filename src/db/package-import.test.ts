@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { keystore } from '@host/keystore';
+import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/node/sql.ts';
+import { generateDemoDistrict } from '../../server/demo.ts';
+import { readDistrictFile } from '../../server/district-file.ts';
+import { loadPackage, openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
-import { importPackage, protectPasswords, readPackage } from './package-import.ts';
-import { createTables } from './schema.ts';
+import { PACKAGE_PLAN, protectPasswords } from './package-import.ts';
+import { createTables, DROP_ORDER, indexSqls, TABLES, type TableName, tableSqls, tbls } from './schema.ts';
 
 function run(db: Database, body: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), resolve));
@@ -19,16 +23,18 @@ async function rows(db: Database, sql: string, args: SqlValue[] = []): Promise<S
   return out;
 }
 
-/** Imports `data`; resolves with the error message, or '' when it committed. */
-function importing(db: Database, data: Record<string, unknown>): Promise<string> {
-  return new Promise((resolve) =>
-    importPackage(
-      db,
-      data,
-      (error) => resolve(error.message),
-      () => resolve(''),
-    ),
-  );
+const zipOf = (text: string) => zipSync({ 'data.json': strToU8(text) }).slice().buffer as ArrayBuffer;
+
+/** Loads a package whose data.json is `text`; resolves with how it ended. */
+async function loading(db: Database, text: string): Promise<{ kind: string; message?: string }> {
+  const outcome = await loadPackage(db, zipOf(text), PACKAGE_PLAN, protectPasswords);
+  return outcome.kind === 'failed' ? { kind: 'failed', message: outcome.message } : outcome;
+}
+
+/** Imports `data`; resolves with the error message, or '' when it went in. */
+async function importing(db: Database, data: Record<string, unknown>): Promise<string> {
+  const outcome = await loading(db, JSON.stringify({ error: null, data }));
+  return outcome.kind === 'imported' ? '' : (outcome.message ?? outcome.kind);
 }
 
 /** A device with a login and a directory of one club and two members. */
@@ -56,18 +62,48 @@ const previousDirectory = async (db: Database) => ({
 describe('reading data.json', () => {
   it.each([
     ['not JSON', '{"data":', { kind: 'invalid' }],
+    ['a row that is not JSON', '{"error":null,"data":{"clubs":[{"id":"1"},{"id":}]}}', { kind: 'invalid' }],
+    ['text after the object', '{"error":null,"data":{"clubs":[]}} x', { kind: 'invalid' }],
+    ['a trailing comma', '{"error":null,"data":{"clubs":[{"id":"1"},]}}', { kind: 'invalid' }],
     ['a list', '[]', { kind: 'invalid' }],
     ['a text', '"data"', { kind: 'invalid' }],
     ['neither error nor data', '{"other":1}', { kind: 'invalid' }],
     ['data that is a list', '{"data":[]}', { kind: 'invalid' }],
     ['data that is null', '{"error":null,"data":null}', { kind: 'invalid' }],
     ['an error', '{"error":"Account locked","data":{}}', { kind: 'refused', message: 'Account locked' }],
+    [
+      'an error after the rows',
+      '{"data":{"clubs":[{"id":"1"}]},"error":"late"}',
+      { kind: 'refused', message: 'late' },
+    ],
     ['an empty error', '{"error":""}', { kind: 'refused', message: '' }],
     ['an error that is no text', '{"error":{"code":3}}', { kind: 'refused', message: '{"code":3}' }],
-    ['a good package', '{"error":null,"data":{"clubs":[]}}', { kind: 'data', data: { clubs: [] } }],
-    ['a package without error', '{"data":{}}', { kind: 'data', data: {} }],
-  ])('%s', (_name, text, expected) => {
-    expect(readPackage(text)).toEqual(expected);
+    ['an error given twice, the last null', '{"error":"x","data":{},"error":null}', { kind: 'imported' }],
+    ['a good package', '{"error":null,"data":{"clubs":[]}}', { kind: 'imported' }],
+    ['a package without error', '\uFEFF {"data":{}}', { kind: 'imported' }],
+    ['invalid JSON after a failing row', '{"data":{"clubs":[{"id":1}]},"x":}', { kind: 'invalid' }],
+  ])('%s', async (_name, text, expected) => {
+    const db = await device();
+    const before = await previousDirectory(db);
+    expect(await loading(db, text)).toEqual(expected);
+    if (expected.kind !== 'imported') expect(await previousDirectory(db)).toEqual(before);
+  });
+
+  it('counts an archive without data.json, or one that is no zip, as invalid', async () => {
+    const db = await device();
+    const other = zipSync({ 'other.json': strToU8('{}') }).slice().buffer as ArrayBuffer;
+    expect(await loadPackage(db, other, PACKAGE_PLAN, protectPasswords)).toEqual({ kind: 'invalid' });
+    const notZip = strToU8('not a zip').slice().buffer as ArrayBuffer;
+    expect(await loadPackage(db, notZip, PACKAGE_PLAN, protectPasswords)).toEqual({ kind: 'invalid' });
+  });
+
+  it('reads a key given twice as one parse of the whole would: last value, first place', async () => {
+    const db = await device();
+    const text =
+      '{"error":null,"data":{"clubs":[{"id":"1","name":"First"}],"info":[{"id":"1","title":"I"}],"clubs":[{"id":"2","name":"Second","name":"Twice"}]}}';
+    expect(await loading(db, text)).toEqual({ kind: 'imported' });
+    expect(await rows(db, 'SELECT id, name FROM clubs')).toEqual([{ id: 2, name: 'Twice' }]);
+    expect(await rows(db, 'SELECT title FROM info')).toEqual([{ title: 'I' }]);
   });
 });
 
@@ -171,15 +207,92 @@ describe('the import', () => {
 });
 
 describe('passwords of a package settings row', () => {
-  it('are put into protected form before they are stored', async () => {
-    const data: Record<string, unknown> = {
-      settings: [{ id: '1', password: 'pkg-secret' }, { id: '2', password: '' }, { id: '3' }],
-    };
-    await protectPasswords(data);
-    const [first, second, third] = data.settings as Record<string, string>[];
+  it('are stored in protected form', async () => {
+    const db = await device();
+    expect(
+      await importing(db, {
+        settings: [{ id: '1', password: 'pkg-secret' }, { id: '2', password: '' }, { id: '3' }],
+      }),
+    ).toBe('');
+    const [first, second, third] = await rows(db, 'SELECT password FROM settings ORDER BY id');
     expect(first?.password).toMatch(/^v1:/);
     expect(await keystore.decrypt(first?.password as string)).toBe('pkg-secret');
     expect(second?.password).toBe('');
-    expect(third).toEqual({ id: '3' });
+    expect(third?.password).toBe(null);
+  });
+});
+
+/** The import as a row-by-row insert naming each row's own importable keys, as a reference. */
+async function referenceImport(db: Database, data: Record<string, Record<string, string>[]>): Promise<void> {
+  await run(db, (tx) => {
+    for (const table of DROP_ORDER) tx.executeSql(`DROP TABLE IF EXISTS ${table}`);
+    for (const [table, list] of Object.entries(data)) {
+      tx.executeSql(tableSqls[table as TableName]);
+      const importable = new Set(tbls[table as TableName]);
+      for (const row of list) {
+        const keys = Object.keys(row).filter((key) => importable.has(key));
+        if (keys.length === 0) continue;
+        tx.executeSql(
+          `INSERT OR REPLACE INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+          keys.map((key) => row[key] as string),
+        );
+      }
+    }
+    for (const statement of indexSqls) tx.executeSql(statement, [], undefined, () => false);
+  });
+}
+
+/** Every row of every table with each value's storage class; the time of the run reads "now". */
+async function contents(db: Database, from: string, to: string): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of TABLES) {
+    const columns = (await rows(db, `PRAGMA table_info(${table})`)).map((c) => c.name as string);
+    if (columns.length === 0) continue;
+    const typed = columns.map((c) => `${c}, typeof(${c}) AS ${c}__type`).join(', ');
+    out[table] = (await rows(db, `SELECT ${typed} FROM ${table} ORDER BY rowid`)).map((row) =>
+      Object.fromEntries(
+        Object.entries(row).map(([key, value]) => [
+          key,
+          typeof value === 'string' && value >= from && value <= to ? 'now' : value,
+        ]),
+      ),
+    );
+  }
+  out.indexes = await rows(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name");
+  out.sequence = await rows(db, 'SELECT name, seq FROM sqlite_sequence ORDER BY name');
+  return out;
+}
+
+const now = async (db: Database) => (await rows(db, 'SELECT CURRENT_TIMESTAMP AS t'))[0]?.t as string;
+
+describe('what the import stores', () => {
+  const edges = {
+    members: [
+      { id: '3', first_name: 'Say "hi"', status: '1', created_at: '2020-01-01 10:00:00' },
+      { first_name: 'No id, no dates' },
+      { id: '3', last_name: 'replaces id 3' },
+      { member_address_city: 'nothing importable' },
+      { updated_at: '', created_at: 'not a date', wdc: '2.50', tkr: '0x1', birth_year: ' 1970' },
+    ],
+    clubs: [{ web_master: '9', name: 'O\'Brien "Host"', id: '3', club_id: '', zone: 'Z' }],
+    images: [{ image: 'a.jpg', image_id: '7', imgtype: 'member', status: '2' }],
+    settings: [{ id: '2', district_id: '904K6', dist_city: 'Second row' }],
+  };
+  it.each([
+    ['the demo district', generateDemoDistrict({ size: 1 }).data],
+    ['the small fixture district', readDistrictFile('e2e/fixtures/small-district.json').data],
+    ['the committees fixture', JSON.parse(readFileSync('e2e/fixtures/committees-search.json', 'utf8'))],
+    ['the news fixture', readDistrictFile('e2e/fixtures/news-district.json').data],
+    ['rows with defaults, NULLs, quotes and replaced ids', edges],
+  ])('is row by row what a row-by-row import stores: %s', async (_name, data) => {
+    const reference = await device();
+    const built = await device();
+    const from = await now(reference);
+    await referenceImport(reference, data as Record<string, Record<string, string>[]>);
+    expect(await importing(built, data as Record<string, unknown>)).toBe('');
+    const to = await now(built);
+    const expected = await contents(reference, from, to);
+    expect(Object.values(expected).some((list) => list.length > 0)).toBe(true);
+    expect(await contents(built, from, to)).toEqual(expected);
   });
 });

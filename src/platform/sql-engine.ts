@@ -90,7 +90,7 @@ interface Prepared {
   kind: number;
 }
 
-class StatementError extends Error {
+export class StatementError extends Error {
   constructor(
     readonly code: number,
     message: string,
@@ -182,12 +182,14 @@ export class SqlExecutor {
   }
   private committedWrite = false;
 
-  /** Runs one statement outside any batch (connection set-up); throws on failure. */
-  run(sql: string): SqlValue[][] {
+  /** Runs one statement outside any batch (connection set-up, bulk work); throws on failure. */
+  run(sql: string, args: readonly BindValue[] = []): SqlValue[][] {
     const prepared = this.prepare(sql);
     const rows: SqlValue[][] = [];
     if (!prepared) return rows;
     try {
+      if (args.length !== prepared.params) throw this.countMismatch();
+      if (args.length > 0) this.bindList(prepared.stmt, args);
       let rc = this.raw.sqlite3_step(prepared.stmt);
       const columns = this.raw.sqlite3_column_count(prepared.stmt);
       while (rc === SQLITE_ROW) {
@@ -201,6 +203,51 @@ export class SqlExecutor {
       this.raw.sqlite3_finalize(prepared.stmt);
     }
     return rows;
+  }
+
+  /** Prepares `sql` for `insertTexts`; the caller finalizes it. Throws with the engine's message. */
+  statement(sql: string): number {
+    const prepared = this.prepare(sql);
+    if (!prepared) throw new StatementError(SQL_ERROR.SYNTAX, 'not a statement');
+    return prepared.stmt;
+  }
+
+  finalize(stmt: number): void {
+    this.raw.sqlite3_finalize(stmt);
+  }
+
+  /**
+   * Binds text values (undefined: NULL) to the parameters of `stmt` in order and runs it once;
+   * throws with the engine's message. The bulk path of an import: no batch, no result.
+   */
+  insertTexts(stmt: number, values: readonly (string | undefined)[]): void {
+    const raw = this.raw;
+    let need = 1;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (value !== undefined) need += value.length * 3;
+    }
+    this.ensureScratch(need);
+    const heap = this.view();
+    let at = this.scratch;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      let rc: number;
+      if (value === undefined) rc = raw.sqlite3_bind_null(stmt, i + 1);
+      else {
+        const bytes = this.writeText(heap, value, 0, value.length, at);
+        rc = raw.sqlite3_bind_text(stmt, i + 1, at, bytes, SQLITE_STATIC);
+        at += bytes;
+      }
+      if (rc !== SQLITE_OK) throw new StatementError(errorCode(rc), this.message());
+    }
+    const rc = raw.sqlite3_step(stmt);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+      const failure = new StatementError(errorCode(rc), this.message());
+      raw.sqlite3_reset(stmt);
+      throw failure;
+    }
+    raw.sqlite3_reset(stmt);
   }
 
   /** Runs a batch as the queue built it (in-process) or as it crossed to a worker (packed). */

@@ -1,5 +1,6 @@
 // The messages between the page and the database worker.
 
+import type { PackageOutcome, PackagePlan } from './package-load.ts';
 import type { OpenFailureReason } from './sql.ts';
 import type { BatchResult, PackedBatch } from './sql-batch.ts';
 
@@ -10,7 +11,13 @@ export type ToWorker =
   | { type: 'open'; name: string; storage: Storage | 'auto' }
   | { type: 'exec'; id: number; batch: PackedBatch }
   | { type: 'bytes'; id: number }
-  | { type: 'close'; id: number };
+  | { type: 'close'; id: number }
+  /** Build the directory from a package (its bytes transferred) and switch to it. */
+  | { type: 'package'; id: number; zip: ArrayBuffer; plan: PackagePlan }
+  /** The values a 'protect' asked for, in protected form, or why they could not be. */
+  | { type: 'protected'; id: number; values?: string[]; message?: string }
+  /** Browser tests only: stop for good when the package build reaches `point`. */
+  | { type: 'pause-at'; id: number; point: string };
 
 export type FromWorker =
   | { type: 'opened'; storage: Storage }
@@ -18,6 +25,10 @@ export type FromWorker =
   | { type: 'result'; id: number; result: BatchResult }
   | { type: 'bytes'; id: number; bytes: Uint8Array }
   | { type: 'closed'; id: number }
+  | { type: 'package'; id: number; outcome: PackageOutcome }
+  /** The package build needs these values in protected form (answered with 'protected'). */
+  | { type: 'protect'; id: number; values: string[] }
+  | { type: 'paused'; id: number; point: string }
   | { type: 'error'; id: number; message: string };
 
 export const OPEN_MESSAGES: Record<OpenFailureReason, string> = {

@@ -49,6 +49,8 @@ export interface Statement {
 }
 
 interface Pending {
+  /** Work on the engine itself that takes a transaction's turn (see `runExclusive`). */
+  job?: (engine: SqlEngine) => Promise<void>;
   body: SQLTransactionCallback;
   onError: SQLTransactionErrorCallback | undefined;
   onSuccess: SQLVoidCallback | undefined;
@@ -253,6 +255,10 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
       return;
     }
     const db = opened;
+    if (t.job) {
+      await t.job(db);
+      return;
+    }
     const tx = new Transaction();
     const body = tx.call(() => t.body(tx));
     if (body.thrown) {
@@ -337,7 +343,7 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
     }
   }
 
-  return {
+  const database: Database = {
     version,
     ready,
     transaction(body, onError, onSuccess) {
@@ -372,4 +378,29 @@ export function createDatabase(version: string, engine: Promise<SqlEngine>): Dat
       return closed;
     },
   };
+  exclusives.set(database, (job) => {
+    if (closing) return Promise.reject(new Error('The database is closed.'));
+    return new Promise((resolve, reject) => {
+      pending.push({
+        job: (engine) => job(engine).then(resolve, reject),
+        body: () => {},
+        onError: (error) => reject(new Error(error.message)),
+        onSuccess: undefined,
+      });
+      schedule();
+    });
+  });
+  return database;
+}
+
+const exclusives = new WeakMap<Database, <T>(job: (engine: SqlEngine) => Promise<T>) => Promise<T>>();
+
+/**
+ * Runs `job` on the engine of `db` in a transaction's turn: after every transaction started
+ * before it has ended, and before any started after it, so no transaction is open meanwhile.
+ */
+export function runExclusive<T>(db: Database, job: (engine: SqlEngine) => Promise<T>): Promise<T> {
+  const run = exclusives.get(db);
+  if (!run) return Promise.reject(new Error('not a database of this host'));
+  return run(job);
 }

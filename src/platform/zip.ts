@@ -86,7 +86,7 @@ export function safeEntryPath(name: string): string | null {
   return unified.endsWith('/') && path ? `${path}/` : path;
 }
 
-class ZipFailure extends Error {
+export class ZipFailure extends Error {
   constructor(
     readonly code: ZipResultCode,
     message: string,
@@ -240,7 +240,7 @@ function nativeInflate(compressed: ReadableStream<Uint8Array>): ReadableStream<U
 const WRITE_SIZE = 1024 * 1024;
 
 /** Streams one entry's inflated bytes into `write`, checking them against the central directory. */
-async function inflateEntry(
+export async function inflateEntry(
   blob: Blob,
   entry: ZipEntry,
   write: (chunk: Uint8Array) => Promise<void>,
@@ -377,6 +377,27 @@ const result = (code: ZipResultCode, text: string, files: string[] = []): ZipRes
 function failed(error: unknown): ZipResult {
   if (error instanceof ZipFailure) return result(error.code, error.message);
   return result(ZIP_RESULT.BAD_ARCHIVE, message(error));
+}
+
+/**
+ * Streams the inflated bytes of the entry `name` of `blob` into `write`, in pieces of about a
+ * megabyte, with the same checks as an extraction; throws a `ZipFailure` with its result code.
+ * The size and CRC are checked as the last piece arrives, so a consumer must not keep anything of
+ * the entry before this resolves.
+ */
+export async function readEntry(
+  blob: Blob,
+  name: string,
+  write: (chunk: Uint8Array) => Promise<void> | void,
+  limits: ZipLimits = ZIP_LIMITS,
+): Promise<void> {
+  const entries = await readCentralDirectory(blob, limits);
+  const entry = entries.find((e) => e.path === name);
+  if (!entry) throw new ZipFailure(ZIP_RESULT.NO_ENTRY, `The archive holds no ${name}`);
+  checkSizes([entry], limits);
+  await inflateEntry(blob, entry, async (chunk) => {
+    await write(chunk);
+  });
 }
 
 /** The zip service over a file system. */

@@ -3,11 +3,12 @@
 // time (the access handles are exclusive): a Web Lock held for the database's lifetime tells a
 // second tab plainly that the directory is open elsewhere.
 
+import type { PackageOutcome, PackagePlan, Protect } from '../package-load.ts';
 import { type Database, DatabaseOpenError, type OpenDatabase, type OpenFailureReason } from '../sql.ts';
 import { type Batch, type BatchResult, batchTransfer, packBatch, type SqlEngine } from '../sql-batch.ts';
 import { checkDatabaseName } from '../sql-connection.ts';
 import { type FromWorker, OPEN_MESSAGES, type Storage, type ToWorker } from '../sql-messages.ts';
-import { createDatabase } from '../websql.ts';
+import { createDatabase, runExclusive } from '../websql.ts';
 
 export type { Storage } from '../sql-messages.ts';
 
@@ -82,6 +83,10 @@ class WorkerEngine implements SqlEngine {
   ) {
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
+      if (message.type === 'protect') {
+        this.protectFor(message.id, message.values);
+        return;
+      }
       if (!('id' in message)) return;
       const waiter = this.waiting.get(message.id);
       if (!waiter) return;
@@ -115,6 +120,38 @@ class WorkerEngine implements SqlEngine {
     const packed = packBatch(batch);
     const reply = await this.send({ type: 'exec', id: this.nextId++, batch: packed }, batchTransfer(packed));
     return (reply as Extract<FromWorker, { type: 'result' }>).result;
+  }
+
+  /** The protection of the package job under way. */
+  private protect: Protect | undefined;
+
+  private protectFor(id: number, values: string[]): void {
+    const protect = this.protect;
+    const reply = (answer: { values?: string[]; message?: string }) =>
+      this.worker.postMessage({ type: 'protected', id, ...answer } satisfies ToWorker);
+    if (!protect) {
+      reply({ message: 'no package is being loaded' });
+      return;
+    }
+    protect(values).then(
+      (done) => reply({ values: done }),
+      (error: unknown) => reply({ message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  async loadPackage(zip: ArrayBuffer, plan: PackagePlan, protect: Protect): Promise<PackageOutcome> {
+    this.protect = protect;
+    try {
+      const reply = await this.send({ type: 'package', id: this.nextId++, zip, plan }, [zip]);
+      return (reply as Extract<FromWorker, { type: 'package' }>).outcome;
+    } finally {
+      this.protect = undefined;
+    }
+  }
+
+  /** Browser tests: the worker stops for good once a package build reaches `point`. */
+  pauseAt(point: string): Promise<void> {
+    return this.send({ type: 'pause-at', id: this.nextId++, point }).then(() => undefined);
   }
 
   async bytes(): Promise<Uint8Array> {
@@ -202,4 +239,23 @@ export async function databaseBytes(db: Database): Promise<Uint8Array> {
   const engine = await engineOf(db);
   await new Promise<void>((resolve, reject) => db.transaction(() => {}, reject, resolve));
   return engine.bytes();
+}
+
+/**
+ * Builds the directory from the package `zip` in the worker and switches to it there, in a
+ * transaction's turn; the bytes are handed over, not copied. Settles with how it ended.
+ */
+export async function loadPackage(
+  db: Database,
+  zip: ArrayBuffer,
+  plan: PackagePlan,
+  protect: Protect,
+): Promise<PackageOutcome> {
+  const engine = await engineOf(db);
+  return runExclusive(db, () => engine.loadPackage(zip, plan, protect));
+}
+
+/** Browser tests: settles when a package build has reached `point`, where the worker stays. */
+export async function pausePackageAt(db: Database, point: string): Promise<void> {
+  return (await engineOf(db)).pauseAt(point);
 }

@@ -4,6 +4,12 @@
 // lives in memory and is saved to IndexedDB after every committed write, and read back at open.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  buildFromPackage,
+  type PackageOutcome,
+  type PackagePlan,
+  type ScratchDatabase,
+} from '../package-load.ts';
 import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
 import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
@@ -15,7 +21,23 @@ interface Connection {
   executor: SqlExecutor;
   /** Runs after a committed write; throws when the change could not be kept. */
   persist(): Promise<void>;
+  /**
+   * Makes `built` the database, whole or not at all: a tab killed at any moment finds either
+   * the database as it was or `built`.
+   */
+  replace(built: ScratchDatabase): Promise<void>;
   close(): void;
+}
+
+declare const __E2E__: boolean;
+/** Browser tests: the point of the package build where the worker stops for good. */
+let pauseAt: { id: number; point: string } | undefined;
+
+async function checkpoint(point: string): Promise<void> {
+  if (typeof __E2E__ !== 'undefined' && __E2E__ && pauseAt?.point === point) {
+    post({ type: 'paused', id: pauseAt.id, point });
+    await new Promise(() => {});
+  }
 }
 
 class OpenFailure extends Error {
@@ -76,33 +98,104 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
       throw new OpenFailure('storage', describe(error));
     }
   }
-  let db: InstanceType<typeof pool.OpfsSAHPoolDb>;
-  try {
-    db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-  } catch (error) {
-    pool.pauseVfs();
-    throw new OpenFailure(/quota|SQLITE_FULL/i.test(describe(error)) ? 'quota' : 'storage', describe(error));
+  type PoolDb = InstanceType<typeof pool.OpfsSAHPoolDb>;
+  // The directory lives in one of two files. A package is built beside it and written whole into
+  // the other one, which the pool names only once all its bytes are in; the file with the higher
+  // generation (user_version) is the directory. A kill before the new file is named leaves the
+  // old one alone; one after it, before the old file is gone, leaves both, and the newer wins.
+  const paths = [`/${name}.sqlite3`, `/${name}-2.sqlite3`] as const;
+  const unlinkWithJournal = (path: string) => {
+    for (const file of [path, `${path}-journal`]) {
+      try {
+        pool.unlink(file);
+      } catch {
+        // Not there.
+      }
+    }
+  };
+  const generationOf = (path: string): number => {
+    try {
+      const probe = new pool.OpfsSAHPoolDb(path);
+      try {
+        return Number(probe.selectValue('PRAGMA user_version'));
+      } finally {
+        probe.close();
+      }
+    } catch {
+      return -1;
+    }
+  };
+  let path: string = paths[0];
+  const present = new Set(pool.getFileNames());
+  if (present.has(paths[0]) && present.has(paths[1])) {
+    const newer = generationOf(paths[1]) > generationOf(paths[0]) ? 1 : 0;
+    path = paths[newer];
+    unlinkWithJournal(paths[1 - newer] as string);
+  } else if (present.has(paths[1])) {
+    path = paths[1];
   }
-  const executor = new SqlExecutor(sqlite3, db.pointer as number);
-  // This worker is the file's only connection: its access handles are exclusive and a Web Lock
-  // keeps other tabs out. Holding SQLite's lock from the first read on lets it keep its page cache
-  // across transactions; released after each one, every transaction read its pages from the file
-  // again (about 2 ms for a one-row lookup with 64 KB pages). Journal and crash recovery are as
-  // before.
-  try {
-    executor.run('PRAGMA locking_mode = EXCLUSIVE');
-  } catch (error) {
-    db.close();
-    pool.pauseVfs();
-    throw new OpenFailure('storage', describe(error));
-  }
-  return {
-    storage: 'opfs',
-    executor,
-    async persist() {},
-    close() {
+  const openFile = (file: string): { db: PoolDb; executor: SqlExecutor } => {
+    let db: PoolDb;
+    try {
+      db = new pool.OpfsSAHPoolDb(file);
+    } catch (error) {
+      throw new OpenFailure(
+        /quota|SQLITE_FULL/i.test(describe(error)) ? 'quota' : 'storage',
+        describe(error),
+      );
+    }
+    const executor = new SqlExecutor(sqlite3, db.pointer as number);
+    // This worker is the file's only connection: its access handles are exclusive and a Web Lock
+    // keeps other tabs out. Holding SQLite's lock from the first read on lets it keep its page
+    // cache across transactions; released after each one, every transaction read its pages from
+    // the file again (about 2 ms for a one-row lookup with 64 KB pages).
+    try {
+      executor.run('PRAGMA locking_mode = EXCLUSIVE');
+    } catch (error) {
       executor.close();
       db.close();
+      throw new OpenFailure('storage', describe(error));
+    }
+    return { db, executor };
+  };
+  let file: { db: PoolDb; executor: SqlExecutor };
+  try {
+    file = openFile(path);
+  } catch (error) {
+    pool.pauseVfs();
+    throw error;
+  }
+  const connection: Connection = {
+    storage: 'opfs',
+    executor: file.executor,
+    async persist() {},
+    async replace(built) {
+      const next = path === paths[0] ? paths[1] : paths[0];
+      // A journal left by an older file of that name must never be played onto the new one.
+      unlinkWithJournal(next);
+      const image = built.image();
+      let at = 0;
+      await pool.importDb(next, async () => {
+        if (at >= image.byteLength) return undefined;
+        if (at > 0) await checkpoint('write');
+        const piece = image.subarray(at, at + WRITE_PIECE);
+        at += piece.byteLength;
+        return piece;
+      });
+      await checkpoint('written');
+      file.executor.close();
+      file.db.close();
+      const old = path;
+      path = next;
+      file = openFile(next);
+      connection.executor = file.executor;
+      for (const pragma of CONNECTION_PRAGMAS) file.executor.run(pragma);
+      unlinkWithJournal(old);
+      await checkpoint('switched');
+    },
+    close() {
+      file.executor.close();
+      file.db.close();
       // Frees the access handles now rather than when the worker is gone (which frees them too).
       try {
         pool.pauseVfs();
@@ -111,7 +204,11 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
       }
     },
   };
+  return connection;
 }
+
+/** Bytes written to the file at a time when a new directory goes in. */
+const WRITE_PIECE = 8 * 2 ** 20;
 
 function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -151,25 +248,35 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
   });
   if (stored) load(stored);
   const executor = new SqlExecutor(sqlite3, pointer);
+  const store = async (bytes: Uint8Array) => {
+    const tx = idb.transaction(STORE, 'readwrite', { durability: 'strict' });
+    tx.objectStore(STORE).put(bytes, name);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error);
+    });
+  };
   return {
     storage: 'idb',
     executor,
     async persist() {
       const bytes = sqlite3.capi.sqlite3_js_db_export(pointer);
       try {
-        const tx = idb.transaction(STORE, 'readwrite', { durability: 'strict' });
-        tx.objectStore(STORE).put(bytes, name);
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onabort = () => reject(tx.error);
-          tx.onerror = () => reject(tx.error);
-        });
+        await store(bytes);
       } catch (error) {
         // Memory must not run ahead of what is stored: go back to the stored copy.
         const previous = await read().catch(() => undefined);
         load(previous ?? new Uint8Array(0));
         throw error;
       }
+    },
+    async replace(built) {
+      // One IndexedDB put replaces the stored copy whole; memory follows once it is stored.
+      const bytes = built.image().slice();
+      await store(bytes);
+      load(bytes);
+      for (const pragma of CONNECTION_PRAGMAS) executor.run(pragma);
     },
     close() {
       executor.close();
@@ -246,13 +353,76 @@ async function handle(message: ToWorker): Promise<void> {
       connection = undefined;
       post({ type: 'closed', id: message.id });
       return;
+    case 'package': {
+      if (!connection) {
+        post({ type: 'error', id: message.id, message: 'The database is not open.' });
+        return;
+      }
+      const outcome = await loadPackage(connection, message.zip, message.plan);
+      post({ type: 'package', id: message.id, outcome });
+      return;
+    }
+    default:
+      return;
   }
+}
+
+/** Replies to 'protect' requests, by request id. */
+const protecting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
+let protectIds = 0;
+
+async function loadPackage(open: Connection, zip: ArrayBuffer, plan: PackagePlan): Promise<PackageOutcome> {
+  const sqlite3 = engine as Sqlite3Static;
+  const generation = Number(open.executor.run('PRAGMA user_version')[0]?.[0] ?? 0) + 1;
+  const protect = (values: string[]) =>
+    new Promise<string[]>((resolve, reject) => {
+      const request = ++protectIds;
+      protecting.set(request, { resolve, reject });
+      post({ type: 'protect', id: request, values });
+    });
+  const { outcome, built } = await buildFromPackage(
+    sqlite3,
+    open.executor,
+    new Blob([zip]),
+    plan,
+    protect,
+    generation,
+    {
+      checkpoint,
+    },
+  );
+  if (!built) return outcome;
+  try {
+    await checkpoint('built');
+    await open.replace(built);
+  } catch (error) {
+    return {
+      kind: 'failed',
+      code: SQL_ERROR.DATABASE,
+      message: `the new directory could not be stored: ${describe(error)}`,
+    };
+  } finally {
+    built.close();
+  }
+  return outcome;
 }
 
 // One message at a time, in arrival order, even when one waits for storage.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
+  // Answers to the package build's own requests arrive while it runs: never queued behind it.
+  if (message.type === 'protected') {
+    const waiter = protecting.get(message.id);
+    protecting.delete(message.id);
+    if (message.values) waiter?.resolve(message.values);
+    else waiter?.reject(new Error(message.message ?? 'the values could not be protected'));
+    return;
+  }
+  if (message.type === 'pause-at') {
+    if (typeof __E2E__ !== 'undefined' && __E2E__) pauseAt = { id: message.id, point: message.point };
+    return;
+  }
   queue = queue.then(() =>
     handle(message).catch((error: unknown) => {
       if (message.type !== 'open') post({ type: 'error', id: message.id, message: describe(error) });

@@ -2,11 +2,12 @@
 // in-process. Each open is a fresh, empty database.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { buildFromPackage, type PackageOutcome, type PackagePlan, type Protect } from '../package-load.ts';
 import { type Database, DatabaseOpenError, type OpenDatabase } from '../sql.ts';
 import type { Batch, BatchResult, SqlEngine } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, checkDatabaseName, loadSqlite } from '../sql-connection.ts';
 import { SqlExecutor } from '../sql-engine.ts';
-import { createDatabase } from '../websql.ts';
+import { createDatabase, runExclusive } from '../websql.ts';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -46,6 +47,18 @@ export class MemoryEngine implements SqlEngine {
     this.connection.close();
   }
 
+  /** Puts the database image `bytes` in place of the connection's database. */
+  replace(bytes: Uint8Array): void {
+    const { wasm, capi } = this.sqlite3;
+    const size = Math.max(bytes.byteLength, 1);
+    const at = wasm.alloc(size);
+    wasm.heap8u().set(bytes, at as number);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = capi.sqlite3_deserialize(this.executor.db, 'main', at, bytes.byteLength, size, flags);
+    if (rc !== 0) throw new Error(`the new database could not be put in place (${rc})`);
+    for (const pragma of CONNECTION_PRAGMAS) this.executor.run(pragma);
+  }
+
   /** The database file's bytes, as SQLite would write them to disk. */
   bytes(): Uint8Array {
     return this.sqlite3.capi.sqlite3_js_db_export(this.executor.db);
@@ -75,4 +88,36 @@ export async function databaseBytes(db: Database): Promise<Uint8Array> {
   if (!opened) throw new Error('not a database of this host');
   await new Promise<void>((resolve, reject) => db.transaction(() => {}, reject, resolve));
   return (await opened).bytes();
+}
+
+/** Builds the directory from the package `zip` and puts it in place, in a transaction's turn. */
+export async function loadPackage(
+  db: Database,
+  zip: ArrayBuffer,
+  plan: PackagePlan,
+  protect: Protect,
+): Promise<PackageOutcome> {
+  const opened = engines.get(db);
+  if (!opened) throw new Error('not a database of this host');
+  const memory = await opened;
+  return runExclusive(db, async () => {
+    const generation = Number(memory.executor.run('PRAGMA user_version')[0]?.[0] ?? 0) + 1;
+    const { outcome, built } = await buildFromPackage(
+      memory.sqlite3,
+      memory.executor,
+      new Blob([zip]),
+      plan,
+      protect,
+      generation,
+    );
+    if (built) {
+      try {
+        // A copy: the image lives in engine memory that the new buffer may move.
+        memory.replace(built.image().slice());
+      } finally {
+        built.close();
+      }
+    }
+    return outcome;
+  });
 }

@@ -1,0 +1,435 @@
+// Builds a new database from a table package, next to the open one and without touching it: the
+// package's entry is inflated, read and written into a fresh database in memory as it streams,
+// and only a whole, committed result is handed back for the host to switch to. Whatever the
+// plan does not replace (the login's table, and anything else the old database holds) is carried
+// over first. Each table gets one prepared statement that names all its importable columns;
+// a column the row does not give binds NULL, which stores the column's default, so every row
+// stores exactly what an insert naming only the row's own columns would store.
+
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { PackageScanner, type ScanEvent } from './package-scanner.ts';
+import type { SqlValue } from './sql.ts';
+import { SqlExecutor, StatementError } from './sql-engine.ts';
+import { readEntry, ZIP_LIMITS, ZipFailure, type ZipLimits } from './zip.ts';
+
+/** What to take out of a package and how to store it; the tables' layouts come from here only. */
+export interface PackagePlan {
+  /** The archive entry that holds the document. */
+  entry: string;
+  /** Table name to its creation statement; a package naming any other table fails. */
+  tables: Readonly<Record<string, string>>;
+  /** Table name to the columns a package row may fill; other keys are left out. */
+  columns: Readonly<Record<string, readonly string[]>>;
+  /** The tables the package replaces; all else in the database is carried over. */
+  replaced: readonly string[];
+  /** Statements run once the rows are in; one that fails is left out. */
+  indexes: readonly string[];
+  /** A column whose values are stored in protected form. */
+  protect?: { table: string; column: string };
+}
+
+export type PackageOutcome =
+  /** The archive or its document cannot be read, or holds no "data" object. */
+  | { kind: 'invalid' }
+  /** The document carries an error; the text says which. */
+  | { kind: 'refused'; message: string }
+  /** A row or statement failed; nothing was kept. */
+  | { kind: 'failed'; code: number; message: string }
+  | { kind: 'imported' };
+
+/** Turns values into their protected form, in order. */
+export type Protect = (values: string[]) => Promise<string[]>;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** A database in memory, in one growable buffer, so its image can be written out without a copy. */
+export class ScratchDatabase {
+  readonly executor: SqlExecutor;
+  private readonly db: { pointer?: unknown; close(): void };
+  private closed = false;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    this.db = new sqlite3.oo1.DB(':memory:', 'c');
+    const pointer = this.db.pointer as number;
+    const empty = sqlite3.wasm.alloc(1);
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = sqlite3.capi.sqlite3_deserialize(pointer, 'main', empty, 0, 1, flags);
+    if (rc !== 0) {
+      this.db.close();
+      throw new StatementError(1, `a database in memory could not be made (${rc})`);
+    }
+    this.executor = new SqlExecutor(sqlite3, pointer);
+  }
+
+  /** The database file's bytes, a view into engine memory: valid until the next statement. */
+  image(): Uint8Array {
+    const ex = this.executor;
+    const pages = Number(ex.run('PRAGMA page_count')[0]?.[0]);
+    const size = Number(ex.run('PRAGMA page_size')[0]?.[0]);
+    const capi = this.sqlite3.capi;
+    const at = capi.sqlite3_serialize(ex.db, 'main', 0, capi.SQLITE_SERIALIZE_NOCOPY) as number;
+    if (!at) throw new StatementError(1, 'the new database could not be read');
+    return new Uint8Array(this.sqlite3.wasm.heap8u().buffer, at, pages * size);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.executor.close();
+    this.db.close();
+  }
+}
+
+/** Connection settings of the database being built: nothing of it is kept until it is whole. */
+const BUILD_PRAGMAS = [
+  'PRAGMA page_size = 65536',
+  'PRAGMA journal_mode = OFF',
+  'PRAGMA synchronous = OFF',
+  'PRAGMA temp_store = MEMORY',
+];
+
+interface TableWriter {
+  name: string;
+  importable: ReadonlySet<string>;
+  /** Parameter slot of each importable column the table has. */
+  slots: ReadonlyMap<string, number>;
+  stmt: number;
+  width: number;
+  /** Rows seen so far, counted from 1 as the messages count them. */
+  row: number;
+}
+
+class Fault extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Writes the package's tables into the database being built, in the package's order. */
+class Build {
+  failure: Fault | undefined;
+  private writer: TableWriter | undefined;
+  private readonly statements: number[] = [];
+
+  constructor(
+    private readonly ex: SqlExecutor,
+    private readonly plan: PackagePlan,
+    private readonly protect: Protect,
+  ) {}
+
+  /** Carries over from `source` everything the package does not replace, and opens the build. */
+  begin(source: SqlExecutor): void {
+    const ex = this.ex;
+    for (const pragma of BUILD_PRAGMAS) ex.run(pragma);
+    ex.run('BEGIN');
+    const replaced = new Set(this.plan.replaced);
+    const objects = source.run(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type <> 'table', rowid",
+    );
+    const kept: string[] = [];
+    for (const [type, name, table, sql] of objects) {
+      if (replaced.has(String(table))) continue;
+      ex.run(String(sql));
+      if (type !== 'table') continue;
+      kept.push(String(name));
+      const rows = source.run(`SELECT * FROM ${quoted(String(name))}`);
+      if (rows.length === 0) continue;
+      const insert = `INSERT INTO ${quoted(String(name))} VALUES (${(rows[0] as SqlValue[]).map(() => '?').join(', ')})`;
+      for (const row of rows) ex.run(insert, row);
+    }
+    const hasSequence = (db: SqlExecutor) =>
+      db.run("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").length > 0;
+    if (kept.length > 0 && hasSequence(source) && hasSequence(ex)) {
+      for (const [name, seq] of source.run('SELECT name, seq FROM sqlite_sequence')) {
+        if (!kept.includes(String(name))) continue;
+        // Copying the rows has already written an entry of its own.
+        ex.run('DELETE FROM sqlite_sequence WHERE name = ?', [name]);
+        ex.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [name, seq]);
+      }
+    }
+  }
+
+  async event(event: ScanEvent): Promise<void> {
+    if (this.failure) return;
+    try {
+      if (event.kind === 'table') this.table(event.name);
+      else if (event.kind === 'rows') await this.rows(event.rows);
+      else {
+        this.checkTable(event.name);
+        throw new Fault(0, `the rows of ${event.name} are not a list`);
+      }
+    } catch (error) {
+      this.failure =
+        error instanceof Fault
+          ? error
+          : error instanceof StatementError
+            ? new Fault(error.code, error.message)
+            : new Fault(0, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private checkTable(name: string): void {
+    if (!Object.hasOwn(this.plan.tables, name)) throw new Fault(0, `no such table: ${name}`);
+  }
+
+  private table(name: string): void {
+    this.checkTable(name);
+    const ex = this.ex;
+    ex.run(this.plan.tables[name] as string);
+    const defaults = new Map<string, SqlValue>();
+    for (const column of ex.run(`PRAGMA table_info(${quoted(name)})`))
+      defaults.set(String(column[1]), column[4] ?? null);
+    const importable = this.plan.columns[name] ?? [];
+    const columns = importable.filter((column) => defaults.has(column));
+    const slots = new Map(columns.map((column, i) => [column, i]));
+    let stmt = 0;
+    if (columns.length > 0) {
+      const values = columns.map((column) => {
+        const fallback = defaults.get(column);
+        return fallback === null || fallback === undefined ? '?' : `COALESCE(?, ${String(fallback)})`;
+      });
+      stmt = ex.statement(
+        `INSERT OR REPLACE INTO ${name} (${columns.join(', ')}) VALUES (${values.join(', ')})`,
+      );
+      this.statements.push(stmt);
+    }
+    this.writer = { name, importable: new Set(importable), slots, stmt, width: columns.length, row: 0 };
+  }
+
+  private async rows(rows: unknown[]): Promise<void> {
+    const writer = this.writer as TableWriter;
+    const protect = this.plan.protect;
+    if (protect && protect.table === writer.name) await this.protectRows(rows, protect.column);
+    const { name, importable, slots, width } = writer;
+    const values: (string | undefined)[] = new Array(width);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      rows[i] = undefined;
+      const r = ++writer.row;
+      if (!isObject(row)) throw new Fault(0, `row ${r} of ${name} is not an object`);
+      values.fill(undefined);
+      let taken = 0;
+      let outside = false;
+      for (const key in row) {
+        if (!Object.hasOwn(row, key) || !importable.has(key)) continue;
+        const value = row[key];
+        if (typeof value !== 'string') throw new Fault(0, `${name}.${key} of row ${r} is not a text`);
+        const slot = slots.get(key);
+        if (slot === undefined) outside = true;
+        else values[slot] = value;
+        taken++;
+      }
+      if (taken === 0) continue;
+      if (outside) {
+        // A listed column the table lacks: the row's own insert, which the engine refuses.
+        const keys = Object.keys(row).filter((key) => importable.has(key));
+        this.ex.run(
+          `INSERT OR REPLACE INTO ${name} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+          keys.map((key) => row[key] as string),
+        );
+        continue;
+      }
+      this.ex.insertTexts(writer.stmt, values);
+    }
+  }
+
+  private async protectRows(rows: unknown[], column: string): Promise<void> {
+    const targets = rows.filter(
+      (row): row is Record<string, string> =>
+        isObject(row) && Object.hasOwn(row, column) && typeof row[column] === 'string',
+    );
+    if (targets.length === 0) return;
+    const done = await this.protect(targets.map((row) => row[column] as string));
+    targets.forEach((row, i) => {
+      row[column] = done[i] as string;
+    });
+  }
+
+  /** Adds the indexes, marks the generation and commits. */
+  finish(generation: number): void {
+    const ex = this.ex;
+    for (const stmt of this.statements.splice(0)) ex.finalize(stmt);
+    for (const statement of this.plan.indexes) {
+      try {
+        ex.run(statement);
+      } catch {
+        // An index only speeds reading up.
+      }
+    }
+    ex.run(`PRAGMA user_version = ${generation}`);
+    ex.run('COMMIT');
+  }
+
+  discard(): void {
+    for (const stmt of this.statements.splice(0)) this.ex.finalize(stmt);
+  }
+}
+
+/** The whole document at once: for the shapes the scanner leaves to a whole parse. */
+async function wholeEvents(
+  zip: Blob,
+  entry: string,
+  limits: ZipLimits,
+): Promise<{ invalid: true } | { invalid: false; error: unknown; events: ScanEvent[] | undefined }> {
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  await readEntry(zip, entry, (chunk) => void parts.push(decoder.decode(chunk, { stream: true })), limits);
+  parts.push(decoder.decode());
+  let value: unknown;
+  try {
+    value = JSON.parse(parts.join(''));
+  } catch {
+    return { invalid: true };
+  }
+  if (!isObject(value)) return { invalid: true };
+  const error = Object.hasOwn(value, 'error') ? value.error : undefined;
+  const data = Object.hasOwn(value, 'data') ? value.data : undefined;
+  if (!isObject(data)) return { invalid: false, error, events: undefined };
+  const events: ScanEvent[] = [];
+  for (const name of Object.keys(data)) {
+    const rows = data[name];
+    if (Array.isArray(rows)) events.push({ kind: 'table', name }, { kind: 'rows', name, rows });
+    else events.push({ kind: 'value', name, value: rows });
+  }
+  return { invalid: false, error, events };
+}
+
+class Stopped extends Error {}
+
+export interface BuildOptions {
+  limits?: ZipLimits;
+  /** Called as the build goes on (rows written); browser tests stop the build there. */
+  checkpoint?: (point: string) => Promise<void>;
+}
+
+/**
+ * Reads the package `zip` and builds the database it describes beside `current`, which is only
+ * read. Resolves with the outcome and, when imported, the new database (committed, marked with
+ * `generation`), which the caller switches to and then closes.
+ */
+export async function buildFromPackage(
+  sqlite3: Sqlite3Static,
+  current: SqlExecutor,
+  zip: Blob,
+  plan: PackagePlan,
+  protect: Protect,
+  generation: number,
+  options: BuildOptions = {},
+): Promise<{ outcome: PackageOutcome; built?: ScratchDatabase }> {
+  const limits = options.limits ?? ZIP_LIMITS;
+  const open = () => {
+    const scratch = new ScratchDatabase(sqlite3);
+    const build = new Build(scratch.executor, plan, protect);
+    try {
+      build.begin(current);
+    } catch (error) {
+      scratch.close();
+      throw error;
+    }
+    return { scratch, build };
+  };
+  let { scratch, build } = open();
+  const drop = () => {
+    build.discard();
+    scratch.close();
+  };
+  try {
+    const scanner = new PackageScanner();
+    let stop: 'invalid' | 'whole' | undefined;
+    try {
+      await readEntry(
+        zip,
+        plan.entry,
+        async (chunk) => {
+          const events = scanner.push(chunk);
+          for (const event of events) {
+            await build.event(event);
+            if (event.kind === 'rows') await options.checkpoint?.('rows');
+          }
+          if (scanner.stopped) {
+            stop = scanner.stopped;
+            throw new Stopped();
+          }
+        },
+        limits,
+      );
+    } catch (error) {
+      if (error instanceof ZipFailure) {
+        drop();
+        return { outcome: { kind: 'invalid' } };
+      }
+      if (!(error instanceof Stopped)) throw error;
+    }
+    let error: unknown;
+    let hasData: boolean;
+    if (stop === 'invalid') {
+      drop();
+      return { outcome: { kind: 'invalid' } };
+    }
+    if (stop === 'whole') {
+      drop();
+      ({ scratch, build } = open());
+      let whole: Awaited<ReturnType<typeof wholeEvents>>;
+      try {
+        whole = await wholeEvents(zip, plan.entry, limits);
+      } catch (failure) {
+        if (failure instanceof ZipFailure) {
+          drop();
+          return { outcome: { kind: 'invalid' } };
+        }
+        throw failure;
+      }
+      if (whole.invalid) {
+        drop();
+        return { outcome: { kind: 'invalid' } };
+      }
+      error = whole.error;
+      hasData = whole.events !== undefined;
+      if ((error === null || error === undefined) && whole.events) {
+        for (const event of whole.events) await build.event(event);
+      }
+    } else {
+      const result = scanner.end();
+      if (result.kind !== 'done') {
+        drop();
+        return { outcome: { kind: 'invalid' } };
+      }
+      error = result.error;
+      hasData = result.data;
+    }
+    if (error !== null && error !== undefined) {
+      drop();
+      return {
+        outcome: { kind: 'refused', message: typeof error === 'string' ? error : JSON.stringify(error) },
+      };
+    }
+    if (!hasData) {
+      drop();
+      return { outcome: { kind: 'invalid' } };
+    }
+    if (build.failure) {
+      const { code, message } = build.failure;
+      drop();
+      return { outcome: { kind: 'failed', code, message } };
+    }
+    try {
+      build.finish(generation);
+    } catch (failure) {
+      drop();
+      const message = failure instanceof Error ? failure.message : String(failure);
+      return {
+        outcome: { kind: 'failed', code: failure instanceof StatementError ? failure.code : 0, message },
+      };
+    }
+    return { outcome: { kind: 'imported' }, built: scratch };
+  } catch (error) {
+    drop();
+    throw error;
+  }
+}
