@@ -50,7 +50,7 @@ function nativeFloor(data: Rows): { times: number[]; rows: number; bytes: number
     });
     const all = db.transaction(() => {
       for (const { insert, columns, list } of plans) {
-        for (const row of list) insert.run(columns.map((column) => row[column] ?? null));
+        for (const row of list) insert.run(...columns.map((column) => row[column] ?? null));
       }
     });
     const startAt = performance.now();
@@ -153,6 +153,7 @@ function installTimers(): void {
 /** Touches UPDATE and resolves when the app has restarted: how long it took and the longest task. */
 async function timedUpdate(page: Page): Promise<{ ms: number; longest: number }> {
   const restarted = page.waitForEvent('load', { timeout: 120000 });
+  restarted.catch(() => {});
   await page.evaluate(() => {
     const w = window as unknown as { __longest: number };
     sessionStorage.setItem('bench-start', String(performance.timeOrigin + performance.now()));
@@ -208,6 +209,8 @@ export async function updateBenchmarks(): Promise<void> {
       const context = await browser.newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: 'block' });
       try {
         const page = await context.newPage();
+        // The bench runs under tsx, whose names helper the functions handed to the page call.
+        await page.addInitScript({ content: 'window.__name = (f) => f;' });
         await page.addInitScript(installTimers);
         await start(page, server.url);
         const login = await page.evaluate(
@@ -220,12 +223,12 @@ export async function updateBenchmarks(): Promise<void> {
         await sql(page, [
           [
             'INSERT OR REPLACE INTO settings (id, membership_id, district_id, password) VALUES (1, ?, ?, ?)',
-            [data.members?.[0]?.member_id, district.district.district_id, login],
+            [data.members?.[0]?.member_id, district.district?.district_id, login],
           ],
         ]);
         await start(page, server.url);
         await settledPage(page, 'homecontents');
-        const heap = await heapSampler(context, page);
+        const heap = process.env.NO_HEAP ? { start() {}, async stop() { return { page: 0, worker: 0, both: 0 }; } } : await heapSampler(context, page);
         const times: number[] = [];
         let longest = 0;
         let peak = { page: 0, worker: 0, both: 0 };
@@ -234,7 +237,7 @@ export async function updateBenchmarks(): Promise<void> {
           const run = await timedUpdate(page);
           const used = await heap.stop();
           const [count] = await sql(page, [['SELECT count(*) AS n FROM members']]);
-          if ((count?.[0] as { n: number }).n !== data.members?.length)
+          if ((count?.[0] as { n: number } | undefined)?.n !== data.members?.length)
             throw new Error('the update lost members');
           if (i === 0) continue;
           times.push(run.ms);

@@ -91,16 +91,72 @@ const BUILD_PRAGMAS = [
   'PRAGMA temp_store = MEMORY',
 ];
 
+interface KeyEntry {
+  bytes: Uint8Array;
+  /** The parameter slot of the column; -1 for an importable column the table lacks. */
+  slot: number;
+}
+
 interface TableWriter {
   name: string;
   importable: ReadonlySet<string>;
   /** Parameter slot of each importable column the table has. */
   slots: ReadonlyMap<string, number>;
+  /** The importable keys by the hash of their bytes. */
+  keys: ReadonlyMap<number, KeyEntry[]>;
   stmt: number;
   width: number;
   /** Rows seen so far, counted from 1 as the messages count them. */
   row: number;
+  // Where each slot's value lies in the row being read.
+  starts: Int32Array;
+  ends: Int32Array;
+  texts: (string | undefined)[];
 }
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** FNV-1a over `bytes[start, end)`. */
+function hashOf(bytes: Uint8Array, start: number, end: number): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
+  return h;
+}
+
+function lookup(
+  keys: ReadonlyMap<number, KeyEntry[]>,
+  hash: number,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+) {
+  const entries = keys.get(hash);
+  if (!entries) return undefined;
+  for (const entry of entries) {
+    if (entry.bytes.length !== end - start) continue;
+    let same = true;
+    for (let i = 0; i < entry.bytes.length; i++) {
+      if (entry.bytes[i] !== bytes[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return entry;
+  }
+  return undefined;
+}
+
+/** What the build is told: the scanner's events, or a whole list of parsed rows. */
+type BuildEvent = ScanEvent | { kind: 'objects'; rows: unknown[] };
+
+/** A row that is not JSON: the document is invalid. */
+class InvalidRow extends Error {}
 
 class Fault extends Error {
   constructor(
@@ -114,6 +170,9 @@ class Fault extends Error {
 /** Writes the package's tables into the database being built, in the package's order. */
 class Build {
   failure: Fault | undefined;
+  /** A row was not JSON. */
+  invalid = false;
+  private readonly decoder = new TextDecoder('utf-8');
   private writer: TableWriter | undefined;
   private readonly statements: number[] = [];
 
@@ -155,16 +214,27 @@ class Build {
     }
   }
 
-  async event(event: ScanEvent): Promise<void> {
-    if (this.failure) return;
+  async event(event: BuildEvent): Promise<void> {
+    if (this.invalid) return;
     try {
+      if (this.failure) {
+        // Nothing more is written, but a row that is not JSON still makes the package invalid.
+        if (event.kind === 'rows')
+          event.starts.forEach((start, i) => this.parseRow(event.bytes, start, event.ends[i] as number));
+        return;
+      }
       if (event.kind === 'table') this.table(event.name);
-      else if (event.kind === 'rows') await this.rows(event.rows);
+      else if (event.kind === 'rows') await this.rows(event.bytes, event.starts, event.ends);
+      else if (event.kind === 'objects') await this.objectRows(event.rows);
       else {
         this.checkTable(event.name);
         throw new Fault(0, `the rows of ${event.name} are not a list`);
       }
     } catch (error) {
+      if (error instanceof InvalidRow) {
+        this.invalid = true;
+        return;
+      }
       this.failure =
         error instanceof Fault
           ? error
@@ -199,19 +269,161 @@ class Build {
       );
       this.statements.push(stmt);
     }
-    this.writer = { name, importable: new Set(importable), slots, stmt, width: columns.length, row: 0 };
+    const keys = new Map<number, KeyEntry[]>();
+    const encoder = new TextEncoder();
+    for (const column of importable) {
+      const bytes = encoder.encode(column);
+      const hash = hashOf(bytes, 0, bytes.length);
+      const entry = { bytes, slot: slots.get(column) ?? -1 };
+      keys.set(hash, [...(keys.get(hash) ?? []), entry]);
+    }
+    const width = columns.length;
+    this.writer = {
+      name,
+      importable: new Set(importable),
+      slots,
+      keys,
+      stmt,
+      width,
+      row: 0,
+      starts: new Int32Array(width),
+      ends: new Int32Array(width),
+      texts: new Array(width),
+    };
   }
 
-  private async rows(rows: unknown[]): Promise<void> {
+  private parseRow(bytes: Uint8Array, start: number, end: number): unknown {
+    try {
+      return JSON.parse(this.decoder.decode(bytes.subarray(start, end)));
+    } catch {
+      throw new InvalidRow();
+    }
+  }
+
+  private async rows(bytes: Uint8Array, starts: Int32Array, ends: Int32Array): Promise<void> {
+    const writer = this.writer as TableWriter;
+    const protect = this.plan.protect;
+    if (protect && protect.table === writer.name) {
+      await this.objectRows(Array.from(starts, (start, i) => this.parseRow(bytes, start, ends[i] as number)));
+      return;
+    }
+    for (let i = 0; i < starts.length; i++) {
+      const start = starts[i] as number;
+      const end = ends[i] as number;
+      const r = ++writer.row;
+      if (!this.plainRow(writer, bytes, start, end))
+        this.objectRow(writer, this.parseRow(bytes, start, end), r);
+    }
+  }
+
+  /**
+   * The common row: an object of plain keys and text values, bound straight from its bytes.
+   * False, with nothing written, for anything else (other values, escapes in keys, a column the
+   * table lacks, or what is no JSON), which the parsed row then decides.
+   */
+  private plainRow(writer: TableWriter, bytes: Uint8Array, start: number, end: number): boolean {
+    const { starts, ends, texts, keys } = writer;
+    starts.fill(-1);
+    texts.fill(undefined);
+    let p = start;
+    if (bytes[p] !== OPEN_OBJECT) return false;
+    p++;
+    let taken = 0;
+    let afterComma = false;
+    for (;;) {
+      while (p < end && isBlank(bytes[p] as number)) p++;
+      if (p >= end) return false;
+      let c = bytes[p] as number;
+      if (c === CLOSE_OBJECT && !afterComma) {
+        p++;
+        break;
+      }
+      if (c !== QUOTE) return false;
+      const keyStart = ++p;
+      let hash = 0x811c9dc5;
+      for (;;) {
+        if (p >= end) return false;
+        c = bytes[p] as number;
+        if (c === QUOTE) break;
+        if (c === BACKSLASH || c < 0x20 || c >= 0x80) return false;
+        hash = Math.imul(hash ^ c, 0x01000193);
+        p++;
+      }
+      const keyEnd = p++;
+      while (p < end && isBlank(bytes[p] as number)) p++;
+      if (bytes[p] !== COLON) return false;
+      p++;
+      while (p < end && isBlank(bytes[p] as number)) p++;
+      if (bytes[p] !== QUOTE) return false;
+      const valueStart = ++p;
+      let escapes = false;
+      let wide = false;
+      for (;;) {
+        if (p >= end) return false;
+        c = bytes[p] as number;
+        if (c === QUOTE) break;
+        if (c === BACKSLASH) {
+          escapes = true;
+          p += 2;
+          continue;
+        }
+        if (c < 0x20) return false;
+        if (c >= 0x80) wide = true;
+        p++;
+      }
+      const valueEnd = p++;
+      const entry = lookup(keys, hash, bytes, keyStart, keyEnd);
+      if (entry) {
+        if (entry.slot < 0) return false;
+        if (escapes || wide) {
+          let text: string;
+          try {
+            text = escapes
+              ? (JSON.parse(this.decoder.decode(bytes.subarray(valueStart - 1, valueEnd + 1))) as string)
+              : this.decoder.decode(bytes.subarray(valueStart, valueEnd));
+          } catch {
+            return false;
+          }
+          texts[entry.slot] = text;
+        } else texts[entry.slot] = undefined;
+        starts[entry.slot] = valueStart - start;
+        ends[entry.slot] = valueEnd - start;
+        taken++;
+      }
+      while (p < end && isBlank(bytes[p] as number)) p++;
+      c = bytes[p] as number;
+      if (c === COMMA) {
+        p++;
+        afterComma = true;
+        continue;
+      }
+      if (c === CLOSE_OBJECT) {
+        p++;
+        break;
+      }
+      return false;
+    }
+    if (p !== end) return false;
+    if (taken > 0) this.ex.insertSlices(writer.stmt, bytes.subarray(start, end), starts, ends, texts);
+    return true;
+  }
+
+  private async objectRows(rows: unknown[]): Promise<void> {
     const writer = this.writer as TableWriter;
     const protect = this.plan.protect;
     if (protect && protect.table === writer.name) await this.protectRows(rows, protect.column);
-    const { name, importable, slots, width } = writer;
-    const values: (string | undefined)[] = new Array(width);
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i];
       rows[i] = undefined;
-      const r = ++writer.row;
+      this.objectRow(writer, row, ++writer.row);
+    }
+  }
+
+  /** A parsed row, checked key by key in its own order. */
+  private objectRow(writer: TableWriter, row: unknown, r: number): void {
+    const { name, importable, slots, width } = writer;
+    const values: (string | undefined)[] = new Array(width);
+    {
       if (!isObject(row)) throw new Fault(0, `row ${r} of ${name} is not an object`);
       values.fill(undefined);
       let taken = 0;
@@ -225,7 +437,7 @@ class Build {
         else values[slot] = value;
         taken++;
       }
-      if (taken === 0) continue;
+      if (taken === 0) return;
       if (outside) {
         // A listed column the table lacks: the row's own insert, which the engine refuses.
         const keys = Object.keys(row).filter((key) => importable.has(key));
@@ -233,7 +445,7 @@ class Build {
           `INSERT OR REPLACE INTO ${name} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
           keys.map((key) => row[key] as string),
         );
-        continue;
+        return;
       }
       this.ex.insertTexts(writer.stmt, values);
     }
@@ -276,7 +488,7 @@ async function wholeEvents(
   zip: Blob,
   entry: string,
   limits: ZipLimits,
-): Promise<{ invalid: true } | { invalid: false; error: unknown; events: ScanEvent[] | undefined }> {
+): Promise<{ invalid: true } | { invalid: false; error: unknown; events: BuildEvent[] | undefined }> {
   const decoder = new TextDecoder('utf-8');
   const parts: string[] = [];
   await readEntry(zip, entry, (chunk) => void parts.push(decoder.decode(chunk, { stream: true })), limits);
@@ -291,10 +503,10 @@ async function wholeEvents(
   const error = Object.hasOwn(value, 'error') ? value.error : undefined;
   const data = Object.hasOwn(value, 'data') ? value.data : undefined;
   if (!isObject(data)) return { invalid: false, error, events: undefined };
-  const events: ScanEvent[] = [];
+  const events: BuildEvent[] = [];
   for (const name of Object.keys(data)) {
     const rows = data[name];
-    if (Array.isArray(rows)) events.push({ kind: 'table', name }, { kind: 'rows', name, rows });
+    if (Array.isArray(rows)) events.push({ kind: 'table', name }, { kind: 'objects', rows });
     else events.push({ kind: 'value', name, value: rows });
   }
   return { invalid: false, error, events };
@@ -402,6 +614,10 @@ export async function buildFromPackage(
       }
       error = result.error;
       hasData = result.data;
+    }
+    if (build.invalid) {
+      drop();
+      return { outcome: { kind: 'invalid' } };
     }
     if (error !== null && error !== undefined) {
       drop();

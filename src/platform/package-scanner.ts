@@ -1,8 +1,9 @@
 // Reads a table package ({"error": ..., "data": {"<table>": [row, ...], ...}}) as its bytes
 // arrive, so that the whole text and the whole parsed object never have to be in memory at once.
 // The skeleton (the outer object, "data" and its lists) is followed byte by byte; everything
-// below it (rows, "error", other values) is cut out as it stands and handed to JSON.parse, rows a
-// lot at a time, so the document is checked exactly as one JSON.parse of the whole would check it.
+// below it ("error" and other values) is cut out as it stands and handed to JSON.parse; rows are
+// handed on as their bytes, a lot at a time, for the reader to check and parse as JSON.parse would.
+// So the document is checked exactly as one JSON.parse of the whole would check it.
 // Shapes where a streamed reading could differ from that one parse (a key given twice at the top
 // or in "data", a table name that is an array index, which objects list first) are not followed:
 // the scanner says so and the caller parses the whole text instead.
@@ -11,8 +12,11 @@
 export type ScanEvent =
   /** A table's list begins. */
   | { kind: 'table'; name: string }
-  /** Rows of the table whose list began last, in order. */
-  | { kind: 'rows'; name: string; rows: unknown[] }
+  /**
+   * Rows of the table whose list began last, in order, as they stand in the document: row `i`
+   * is `bytes` from `starts[i]` to `ends[i]`, each one JSON value whose syntax is not checked yet.
+   */
+  | { kind: 'rows'; name: string; bytes: Uint8Array; starts: Int32Array; ends: Int32Array }
   /** A table whose value is not a list. */
   | { kind: 'value'; name: string; value: unknown };
 
@@ -143,6 +147,10 @@ export class PackageScanner {
     if (this.lotStart >= 0) {
       this.lotStart -= keep;
       this.lotEnd -= keep;
+      for (let i = 0; i < this.rowStarts.length; i++) {
+        this.rowStarts[i] = (this.rowStarts[i] as number) - keep;
+        this.rowEnds[i] = (this.rowEnds[i] as number) - keep;
+      }
     }
   }
 
@@ -158,12 +166,20 @@ export class PackageScanner {
     }
   }
 
+  private rowStarts: number[] = [];
+  private rowEnds: number[] = [];
+
   private flushLot(): void {
     if (this.lotStart < 0) return;
-    const rows = this.parse(`[${this.text(this.lotStart, this.lotEnd)}]`) as unknown[];
+    const base = this.lotStart;
+    const bytes = this.buf.slice(base, this.lotEnd);
+    const starts = Int32Array.from(this.rowStarts, (at) => at - base);
+    const ends = Int32Array.from(this.rowEnds, (at) => at - base);
+    this.rowStarts = [];
+    this.rowEnds = [];
     this.lotStart = -1;
     this.lotEnd = -1;
-    this.events.push({ kind: 'rows', name: this.tableName, rows });
+    this.events.push({ kind: 'rows', name: this.tableName, bytes, starts, ends });
   }
 
   private startCapture(c: number): void {
@@ -184,6 +200,8 @@ export class PackageScanner {
     if (this.depth === 3) {
       if (this.lotStart < 0) this.lotStart = start;
       this.lotEnd = end;
+      this.rowStarts.push(start);
+      this.rowEnds.push(end);
       if (this.lotEnd - this.lotStart >= LOT_BYTES) this.flushLot();
       this.state = S_NEXT_ITEM;
       return;
@@ -211,43 +229,38 @@ export class PackageScanner {
             pos++;
             continue;
           }
-          if (this.inText) {
-            // Inside a text only the closing quote matters: run on to the next quote or backslash.
-            if (this.escaped) {
-              this.escaped = false;
-              pos++;
-              continue;
-            }
-            if (c === BACKSLASH) {
-              this.escaped = true;
-              pos++;
-              continue;
-            }
-            if (c === QUOTE) {
-              this.inText = false;
-              pos++;
-              if (this.captureLevel === 0) {
-                this.pos = pos;
-                this.captured();
+          // A tight loop with everything in locals: nearly every byte of a package passes here.
+          let level = this.captureLevel;
+          let inText = this.inText;
+          let escaped = this.escaped;
+          let done = false;
+          while (pos < len) {
+            const d = buf[pos++] as number;
+            if (inText) {
+              if (escaped) escaped = false;
+              else if (d === BACKSLASH) escaped = true;
+              else if (d === QUOTE) {
+                inText = false;
+                if (level === 0) {
+                  done = true;
+                  break;
+                }
               }
-              continue;
+            } else if (d === QUOTE) inText = true;
+            else if (d === OPEN_OBJECT || d === OPEN_LIST) level++;
+            else if (d === CLOSE_OBJECT || d === CLOSE_LIST) {
+              if (--level === 0) {
+                done = true;
+                break;
+              }
             }
-            pos++;
-            while (pos < len) {
-              const d = buf[pos] as number;
-              if (d === QUOTE || d === BACKSLASH) break;
-              pos++;
-            }
-            continue;
           }
-          pos++;
-          if (c === QUOTE) this.inText = true;
-          else if (c === OPEN_OBJECT || c === OPEN_LIST) this.captureLevel++;
-          else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-            if (--this.captureLevel === 0) {
-              this.pos = pos;
-              this.captured();
-            }
+          this.captureLevel = level;
+          this.inText = inText;
+          this.escaped = escaped;
+          if (done) {
+            this.pos = pos;
+            this.captured();
           }
           continue;
         }

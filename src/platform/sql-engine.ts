@@ -250,6 +250,51 @@ export class SqlExecutor {
     raw.sqlite3_reset(stmt);
   }
 
+  /**
+   * Runs `stmt` once with parameter `i` bound to the UTF-8 bytes `row[starts[i], ends[i])`, or to
+   * `texts[i]` where that is set, or NULL where `starts[i]` is negative. The row's bytes are
+   * copied into engine memory once and bound where they lie. Throws with the engine's message.
+   */
+  insertSlices(
+    stmt: number,
+    row: Uint8Array,
+    starts: Int32Array,
+    ends: Int32Array,
+    texts: readonly (string | undefined)[],
+  ): void {
+    const raw = this.raw;
+    const width = starts.length;
+    let need = row.length + 1;
+    for (let i = 0; i < width; i++) {
+      const text = texts[i];
+      if (text !== undefined) need += text.length * 3;
+    }
+    this.ensureScratch(need);
+    const heap = this.view();
+    const base = this.scratch;
+    heap.set(row, base);
+    let at = base + row.length;
+    for (let i = 0; i < width; i++) {
+      const start = starts[i] as number;
+      const text = texts[i];
+      let rc: number;
+      if (text !== undefined) {
+        const bytes = this.writeText(heap, text, 0, text.length, at);
+        rc = raw.sqlite3_bind_text(stmt, i + 1, at, bytes, SQLITE_STATIC);
+        at += bytes;
+      } else if (start < 0) rc = raw.sqlite3_bind_null(stmt, i + 1);
+      else rc = raw.sqlite3_bind_text(stmt, i + 1, base + start, (ends[i] as number) - start, SQLITE_STATIC);
+      if (rc !== SQLITE_OK) throw new StatementError(errorCode(rc), this.message());
+    }
+    const rc = raw.sqlite3_step(stmt);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+      const failure = new StatementError(errorCode(rc), this.message());
+      raw.sqlite3_reset(stmt);
+      throw failure;
+    }
+    raw.sqlite3_reset(stmt);
+  }
+
   /** Runs a batch as the queue built it (in-process) or as it crossed to a worker (packed). */
   exec(batch: Batch | PackedBatch): BatchResult {
     const n = batch.text.length;
