@@ -15,11 +15,8 @@ import {
   seedDevice,
   servePackage,
   touchUpdate,
-  traceControl,
   zipWith,
 } from './packages.ts';
-
-const DOWNLOADED = 'Data Downloaded. Please wait until necessary changes are implemented.';
 
 let server: DevServer;
 let members: Record<string, string>[];
@@ -72,31 +69,6 @@ describe('a large package', () => {
   }, 180000);
 });
 
-/** Counts the member inserts the app queues from now on, to tell when an import is under way. */
-async function countInserts(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    type Tx = { executeSql: (sql: string, ...rest: unknown[]) => void };
-    type Db = { transaction: (body: (tx: Tx) => void, ...rest: unknown[]) => void };
-    const db = (window as never as { __app: { state: { db: Db } } }).__app.state.db;
-    const counter = window as never as { __inserts: number };
-    counter.__inserts = 0;
-    const transaction = db.transaction.bind(db);
-    db.transaction = (body, ...rest) =>
-      transaction(
-        (tx) => {
-          const executeSql = tx.executeSql.bind(tx);
-          tx.executeSql = (sql, ...args) => {
-            if (sql.startsWith('INSERT OR REPLACE INTO members')) counter.__inserts++;
-            executeSql(sql, ...args);
-          };
-          body(tx);
-        },
-        ...rest,
-      );
-  });
-  return () => page.evaluate(() => (window as never as { __inserts: number }).__inserts);
-}
-
 /** The main process of the Chromium that runs on `profile`, found by its command line. */
 function browserProcess(profile: string): number {
   for (const entry of readdirSync('/proc')) {
@@ -120,49 +92,80 @@ function processGroup(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
 }
 
-describe('a browser killed during the import', () => {
-  it('starts again on the previous directory, whole', async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'directory-killed-'));
-    const open = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        headless: true,
-        viewport: PHONE,
-        hasTouch: true,
-        serviceWorkers: 'block',
-        args: CHROMIUM_ARGS,
-      });
-    let context: BrowserContext | undefined;
-    try {
-      context = await open();
-      const page = context.pages()[0] ?? (await context.newPage());
-      await start(page, server.url);
-      await seedDevice(page, server.url);
-      const before = await directory(page);
-      await servePackage(page, large);
-      const trace = await traceControl(page);
-      const inserts = await countInserts(page);
-      await touchUpdate(page);
-      await expect.poll(() => trace().some((t) => t.includes(DOWNLOADED)), { timeout: 60000 }).toBe(true);
-      // Inserts are queued a lot at a time, each lot once the one before has run: by the time
-      // 12,000 are queued the tables are dropped and thousands of rows written, uncommitted.
-      await expect.poll(inserts, { timeout: 60000, interval: 20 }).toBeGreaterThanOrEqual(12000);
-      const pid = browserProcess(profile);
-      process.kill(-processGroup(pid), 'SIGKILL');
-      await context.close().catch(() => undefined);
-      context = undefined;
+describe('a browser killed while a package goes in', () => {
+  // The points of the build and of the switch where the database worker stops for the kill:
+  // rows written into the new directory; the new directory whole in memory; half of it written
+  // to its file; all of it written and named; the old file gone. Up to the naming of the new
+  // file the previous directory is the one there; from then on the new one.
+  it.each([
+    ['rows', 'previous'],
+    ['built', 'previous'],
+    ['write', 'previous'],
+    ['written', 'new'],
+    ['switched', 'new'],
+  ] as const)(
+    'at "%s" starts again on the %s directory, whole',
+    async (point, expected) => {
+      const profile = mkdtempSync(join(tmpdir(), 'directory-killed-'));
+      const open = () =>
+        chromium.launchPersistentContext(profile, {
+          executablePath: findChromium(),
+          headless: true,
+          viewport: PHONE,
+          hasTouch: true,
+          serviceWorkers: 'block',
+          args: CHROMIUM_ARGS,
+        });
+      let context: BrowserContext | undefined;
+      try {
+        context = await open();
+        const page = context.pages()[0] ?? (await context.newPage());
+        await start(page, server.url);
+        await seedDevice(page, server.url);
+        const before = await directory(page);
+        await servePackage(page, large);
+        await page.evaluate((at) => {
+          const app = (window as never as { __app: { pausePackageAt(p: string): Promise<void> } }).__app;
+          void app.pausePackageAt(at).then(() => {
+            (window as never as { __paused: boolean }).__paused = true;
+          });
+        }, point);
+        await touchUpdate(page);
+        await expect
+          .poll(() => page.evaluate(() => (window as never as { __paused?: boolean }).__paused === true), {
+            timeout: 90000,
+            interval: 50,
+          })
+          .toBe(true);
+        const pid = browserProcess(profile);
+        process.kill(-processGroup(pid), 'SIGKILL');
+        await context.close().catch(() => undefined);
+        context = undefined;
 
-      context = await open();
-      const again = context.pages()[0] ?? (await context.newPage());
-      await start(again, server.url);
-      await settledPage(again, 'homecontents');
-      expect(await directory(again)).toEqual(before);
-      expect(await menuEntries(again)).toEqual([OLD_OFFICE]);
-      const [check] = await sql(again, [['PRAGMA integrity_check']]);
-      expect(check).toEqual([{ integrity_check: 'ok' }]);
-    } finally {
-      await context?.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
-    }
-  }, 180000);
+        context = await open();
+        const again = context.pages()[0] ?? (await context.newPage());
+        await start(again, server.url);
+        await settledPage(again, 'homecontents');
+        const after = await directory(again);
+        expect(after.settings).toEqual(before.settings);
+        if (expected === 'previous') {
+          expect(after).toEqual(before);
+          expect(await menuEntries(again)).toEqual([OLD_OFFICE]);
+        } else {
+          expect(await countMembers(again)).toEqual({
+            n: members.length,
+            longest: Math.max(...members.map((m) => (m.biography as string).length)),
+          });
+          expect(after.clubs).toEqual([{ id: 1, name: 'Large Club' }]);
+          expect(await menuEntries(again)).toEqual([]);
+        }
+        const [check] = await sql(again, [['PRAGMA integrity_check']]);
+        expect(check).toEqual([{ integrity_check: 'ok' }]);
+      } finally {
+        await context?.close().catch(() => undefined);
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+    180000,
+  );
 });

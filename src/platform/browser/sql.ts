@@ -149,9 +149,9 @@ class WorkerEngine implements SqlEngine {
     }
   }
 
-  /** Browser tests: the worker stops for good once a package build reaches `point`. */
-  pauseAt(point: string): Promise<void> {
-    return this.send({ type: 'pause-at', id: this.nextId++, point }).then(() => undefined);
+  /** Sends the message `make` gives for a fresh id and settles with the worker's reply. */
+  request(make: (id: number) => ToWorker): Promise<FromWorker> {
+    return this.send(make(this.nextId++));
   }
 
   async bytes(): Promise<Uint8Array> {
@@ -257,5 +257,5 @@ export async function loadPackage(
 
 /** Browser tests: settles when a package build has reached `point`, where the worker stays. */
 export async function pausePackageAt(db: Database, point: string): Promise<void> {
-  return (await engineOf(db)).pauseAt(point);
+  await (await engineOf(db)).request((id) => ({ type: 'pause-at', id, point }));
 }
