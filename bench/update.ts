@@ -3,7 +3,7 @@
 // the whole update in Chromium as a member gets it, from the touch on UPDATE until the app
 // restarts (download, unpacking, reading, import and switch, removal of the package), through
 // the development server's own package for the demo district at sizes 1, 10 and 40; the page's
-// longest task meanwhile (the longest gap between 1 ms timers, or a longer long task); and the
+// longest task meanwhile (long-task timing, else the longest gap between 1 ms timers); and the
 // peak JS heap of the page and of the database worker, sampled over the DevTools protocol.
 
 import NativeDatabase from 'better-sqlite3';
@@ -134,11 +134,14 @@ async function heapSampler(context: BrowserContext, page: Page) {
 
 /** In every document of the page: the end of the update (the restart) and its longest task. */
 function installTimers(): void {
-  const w = window as unknown as { __longest: number; __gapLoop?: boolean };
+  const w = window as unknown as { __longest: number; __gap: number };
   w.__longest = 0;
+  w.__gap = 0;
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+      for (const entry of list.getEntries()) {
+        if (sessionStorage.getItem('bench-start')) w.__longest = Math.max(w.__longest, entry.duration);
+      }
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // No long-task timing here: the timer gaps still tell.
@@ -147,20 +150,21 @@ function installTimers(): void {
     if (!sessionStorage.getItem('bench-start')) return;
     sessionStorage.setItem('bench-end', String(performance.timeOrigin + performance.now()));
     sessionStorage.setItem('bench-longest', String(w.__longest));
+    sessionStorage.setItem('bench-gap', String(w.__gap));
   });
 }
 
 /** Touches UPDATE and resolves when the app has restarted: how long it took and the longest task. */
-async function timedUpdate(page: Page): Promise<{ ms: number; longest: number }> {
+async function timedUpdate(page: Page): Promise<{ ms: number; longest: number; gap: number }> {
   const restarted = page.waitForEvent('load', { timeout: 120000 });
   restarted.catch(() => {});
   await page.evaluate(() => {
-    const w = window as unknown as { __longest: number };
+    const w = window as unknown as { __longest: number; __gap: number };
     sessionStorage.setItem('bench-start', String(performance.timeOrigin + performance.now()));
     let last = performance.now();
     const tick = () => {
       const now = performance.now();
-      w.__longest = Math.max(w.__longest, now - last);
+      w.__gap = Math.max(w.__gap, now - last);
       last = now;
       setTimeout(tick, 1);
     };
@@ -183,8 +187,13 @@ async function timedUpdate(page: Page): Promise<{ ms: number; longest: number }>
   await settledPage(page, 'homecontents');
   const times = await page.evaluate(() => {
     const read = (key: string) => Number(sessionStorage.getItem(key));
-    const out = { ms: read('bench-end') - read('bench-start'), longest: read('bench-longest') };
-    for (const key of ['bench-start', 'bench-end', 'bench-longest']) sessionStorage.removeItem(key);
+    const out = {
+      ms: read('bench-end') - read('bench-start'),
+      longest: read('bench-longest'),
+      gap: read('bench-gap'),
+    };
+    for (const key of ['bench-start', 'bench-end', 'bench-longest', 'bench-gap'])
+      sessionStorage.removeItem(key);
     return out;
   });
   return times;
@@ -228,9 +237,17 @@ export async function updateBenchmarks(): Promise<void> {
         ]);
         await start(page, server.url);
         await settledPage(page, 'homecontents');
-        const heap = process.env.NO_HEAP ? { start() {}, async stop() { return { page: 0, worker: 0, both: 0 }; } } : await heapSampler(context, page);
+        const heap = process.env.NO_HEAP
+          ? {
+              start() {},
+              async stop() {
+                return { page: 0, worker: 0, both: 0 };
+              },
+            }
+          : await heapSampler(context, page);
         const times: number[] = [];
         let longest = 0;
+        let gap = 0;
         let peak = { page: 0, worker: 0, both: 0 };
         for (let i = 0; i <= RUNS; i++) {
           heap.start();
@@ -242,6 +259,7 @@ export async function updateBenchmarks(): Promise<void> {
           if (i === 0) continue;
           times.push(run.ms);
           longest = Math.max(longest, run.longest);
+          gap = Math.max(gap, run.gap);
           peak = {
             page: Math.max(peak.page, used.page),
             worker: Math.max(peak.worker, used.worker),
@@ -263,8 +281,12 @@ export async function updateBenchmarks(): Promise<void> {
         console.log(
           `whole update, ${label}: ${ms.toFixed(0)} ms, ${fixed(ms / floorMs)}x, target ${targetText || 'none'}`,
         );
+        // The long-task timing reports tasks of 50 ms and more; below that the longest gap
+        // between 1 ms timers bounds every task from above (it also counts time the machine
+        // gave to other processes).
+        const task = longest > 0 ? longest : gap;
         console.log(
-          `page's longest task during the update, size ${size}: ${longest.toFixed(0)} ms, ${fixed(longest / floorMs)}x, target ${target.taskMs === undefined ? 'none' : `<= ${target.taskMs} ms`}`,
+          `page's longest task during the update, size ${size}: ${task.toFixed(0)} ms, ${fixed(task / floorMs)}x, target ${target.taskMs === undefined ? 'none' : `<= ${target.taskMs} ms`} (${longest > 0 ? 'long-task timing' : 'no long task reported; longest timer gap'}; longest timer gap ${gap.toFixed(0)} ms)`,
         );
         const db = floor.bytes / MB;
         console.log(

@@ -122,15 +122,17 @@ export class PackageScanner {
   }
 
   private append(chunk: Uint8Array): void {
-    if (this.len + chunk.length > this.buf.length) {
+    // One byte more than the bytes held, for the quote that stops every search at their end.
+    if (this.len + chunk.length + 1 > this.buf.length) {
       let size = this.buf.length;
-      while (size < this.len + chunk.length) size *= 2;
+      while (size < this.len + chunk.length + 1) size *= 2;
       const grown = new Uint8Array(size);
       grown.set(this.buf.subarray(0, this.len));
       this.buf = grown;
     }
     this.buf.set(chunk, this.len);
     this.len += chunk.length;
+    this.buf[this.len] = QUOTE;
   }
 
   /** Drops the bytes nothing points into any more. */
@@ -141,6 +143,7 @@ export class PackageScanner {
     if (keep === 0) return;
     this.buf.copyWithin(0, keep, this.len);
     this.len -= keep;
+    this.buf[this.len] = QUOTE;
     this.pos -= keep;
     if (this.keyStart >= 0) this.keyStart -= keep;
     if (this.captureStart >= 0) this.captureStart -= keep;
@@ -235,18 +238,31 @@ export class PackageScanner {
           let escaped = this.escaped;
           let done = false;
           while (pos < len) {
-            const d = buf[pos++] as number;
             if (inText) {
-              if (escaped) escaped = false;
-              else if (d === BACKSLASH) escaped = true;
-              else if (d === QUOTE) {
-                inText = false;
-                if (level === 0) {
-                  done = true;
-                  break;
-                }
+              // The closing quote is the next quote after an even run of backslashes.
+              // The quote after the last byte held stops the search there.
+              let q = buf.indexOf(QUOTE, pos);
+              if (q < 0 || q > len) q = len;
+              let run = 0;
+              while (q - run - 1 >= pos && buf[q - run - 1] === BACKSLASH) run++;
+              const odd = (run + (escaped && run === q - pos ? 1 : 0)) % 2 === 1;
+              if (q === len) {
+                escaped = odd;
+                pos = len;
+                break;
               }
-            } else if (d === QUOTE) inText = true;
+              pos = q + 1;
+              escaped = false;
+              if (odd) continue;
+              inText = false;
+              if (level === 0) {
+                done = true;
+                break;
+              }
+              continue;
+            }
+            const d = buf[pos++] as number;
+            if (d === QUOTE) inText = true;
             else if (d === OPEN_OBJECT || d === OPEN_LIST) level++;
             else if (d === CLOSE_OBJECT || d === CLOSE_LIST) {
               if (--level === 0) {
