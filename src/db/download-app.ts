@@ -13,7 +13,7 @@ import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
-import { type UpdateResult, updateFromPackage } from './package-import.ts';
+import { preparePackageImport, type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
 export type DownloadSuccess = (entry: FileEntry) => void;
@@ -148,6 +148,8 @@ export class DownloadApp {
         password,
       });
     }
+    // The engine readies its import while the package downloads.
+    if (isPackage && state.db) preparePackageImport(state.db);
     const onProgress = (loaded: number, total: number, known: boolean) => {
       if (known && total > 0) this.progress?.(Math.floor((loaded * 100) / total));
     };

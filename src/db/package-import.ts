@@ -7,7 +7,7 @@
 
 import { files } from '@host/files';
 import { keystore } from '@host/keystore';
-import { loadPackage } from '@host/sql';
+import { loadPackage, preparePackage } from '@host/sql';
 import type { PackagePlan } from '../platform/package-load.ts';
 import type { Database, SQLError } from '../platform/sql.ts';
 import { DROP_ORDER, indexSqls, tableSqls, tbls } from './schema.ts';
@@ -65,4 +65,9 @@ export async function updateFromPackage(db: Database, archive: string): Promise<
   } catch (error) {
     return failure(error);
   }
+}
+
+/** The package is being downloaded: the engine gets its import ready meanwhile. */
+export function preparePackageImport(db: Database): void {
+  preparePackage(db, PACKAGE_PLAN);
 }

@@ -649,3 +649,41 @@ export async function buildFromPackage(
     throw error;
   }
 }
+
+/**
+ * Runs the build once over a small made-up package into a database that is then dropped, so that
+ * the engine has compiled the code of the build by the time a real package arrives: a worker that
+ * has just started runs it several times slower at first. Meant for the time of a download.
+ */
+export async function warmUp(
+  sqlite3: Sqlite3Static,
+  plan: PackagePlan,
+  /** Asked between pieces: true ends the warming (the package has come). */
+  stop: () => boolean,
+  rows = 3000,
+): Promise<void> {
+  const table = Object.keys(plan.columns).find((name) => name !== plan.protect?.table);
+  if (!table) return;
+  const columns = plan.columns[table] ?? [];
+  const row = (i: number) =>
+    `{${columns.map((column, c) => `"${column}":"${c % 3 === 0 ? i : `text ${i} of ${column}`}"`).join(',')}}`;
+  const text = `{"error":null,"data":{"${table}":[${Array.from({ length: rows }, (_, i) => row(i)).join(',')}]}}`;
+  const bytes = new TextEncoder().encode(text);
+  const scratch = new ScratchDatabase(sqlite3);
+  const build = new Build(scratch.executor, plan, async (values) => values);
+  try {
+    build.begin(scratch.executor);
+    const scanner = new PackageScanner();
+    // The first half always runs: less of it hardly readies anything.
+    for (let at = 0; at < bytes.length && !(at >= bytes.length / 2 && stop()); at += WARM_PIECE) {
+      for (const event of scanner.push(bytes.subarray(at, at + WARM_PIECE))) await build.event(event);
+      // A task of its own per piece, so that the package's arrival is seen.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  } finally {
+    build.discard();
+    scratch.close();
+  }
+}
+
+const WARM_PIECE = 64 * 1024;
