@@ -106,6 +106,27 @@ describe('SQL layer in Chromium', () => {
     await context.close();
   });
 
+  it('replaces a directory by a package whole, again and again, on OPFS and on the IndexedDB fallback', async () => {
+    const context = await browser.newContext();
+    const page = await harnessPage(context);
+    await call(page, async (h) => {
+      await h.write('packaged', ['old']);
+      await h.write('packaged-idb', ['old'], 'idb');
+    });
+    for (const round of ['first', 'second', 'third']) {
+      expect(
+        await page.evaluate(
+          `(async () => [await window.harness.replaceNotes('packaged', ['${round} a', '${round} b']), await window.harness.replaceNotes('packaged-idb', ['${round}'], 'idb')])()`,
+        ),
+      ).toEqual(['imported', 'imported']);
+      await page.reload();
+      await page.waitForFunction(() => 'harness' in window);
+      expect(await call(page, (h) => h.read('packaged'))).toEqual([`${round} a`, `${round} b`]);
+      expect(await page.evaluate(`window.harness.read('packaged-idb', 'idb')`)).toEqual([round]);
+    }
+    await context.close();
+  });
+
   it('tells a second tab that the directory is open elsewhere, and lets it in once the first closes', async () => {
     const context = await browser.newContext();
     const first = await harnessPage(context);

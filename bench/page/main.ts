@@ -2,9 +2,11 @@
 // real worker at once and lists the outcome; the rest is driven by the browser tests and the
 // benchmark through `window.harness`.
 
+import { strToU8, zipSync } from 'fflate';
 import {
   databaseBytes,
   databaseStorage,
+  loadPackage,
   openDatabaseWith,
   type Storage,
 } from '../../src/platform/browser/sql.ts';
@@ -136,6 +138,25 @@ const harness = {
     } finally {
       await db.close();
     }
+  },
+  /** Replaces the notes of `name` with `notes` through a package; resolves with how it ended. */
+  async replaceNotes(name: string, notes: string[], storage: Storage | 'auto' = 'auto'): Promise<string> {
+    const db = heldDatabase(name, storage);
+    const text = JSON.stringify({ error: null, data: { notes: notes.map((note) => ({ note })) } });
+    const zip = zipSync({ 'data.json': strToU8(text) });
+    const outcome = await loadPackage(
+      db,
+      zip.buffer as ArrayBuffer,
+      {
+        entry: 'data.json',
+        tables: { notes: 'CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, note TEXT)' },
+        columns: { notes: ['note'] },
+        replaced: ['notes'],
+        indexes: [],
+      },
+      async (values) => values,
+    );
+    return outcome.kind;
   },
   async storage(name: string): Promise<Storage> {
     return databaseStorage(heldDatabase(name, 'auto'));
