@@ -7,6 +7,7 @@ import { launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
   ADA,
+  comparePicturesWith,
   controlled,
   countRequests,
   delayAnswers,
@@ -39,6 +40,7 @@ beforeAll(async () => {
   server = await startDevServer({ data: pictureDistrict() });
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: PHONE })).newPage();
+  comparePicturesWith(page, server.url);
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('request', (request) => {
     const url = request.url();

@@ -10,6 +10,7 @@ import { launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
   ADA,
+  comparePicturesWith,
   controlled,
   countRequests,
   delayAnswers,
@@ -127,6 +128,7 @@ beforeAll(async () => {
   server = await startDevServer({ data: pictureDistrict() });
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: PHONE })).newPage();
+  comparePicturesWith(page, server.url);
   page.on('console', (message) => consoleLines.push(message.text()));
   await countRequests(page);
   await start(page, server.url);
@@ -154,7 +156,7 @@ describe('the own photo against the development server', () => {
     expect(await dialog()).toBeUndefined();
     await tap('Cancel');
     expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
-    expect(await cardSrc()).toContain('/members_images/5001_portrait.jpg');
+    expect(await card()).toBe('5001_portrait.jpg');
     expect(await sentForms(page)).toEqual([]);
     await expect.poll(() => deviceFiles(page, 'temp/')).toEqual([]);
   });
