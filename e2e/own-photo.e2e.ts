@@ -202,6 +202,7 @@ describe('the own photo against the development server', () => {
       await pickPhoto('Choose from Gallery');
       expect(await inflight()).toBe(1); // the card's picture record
       await tap('Save');
+      await expect.poll(inflight).toBe(2);
       // The record's answer arrives and that resolution ends; the upload is still out.
       await expect.poll(inflight, { timeout: 10000 }).toBe(1);
       await expect
