@@ -177,8 +177,27 @@ describe('information pages and news', () => {
   });
 
   it('opens a long article at its top and shows the list from its top again after back', async () => {
+    // A list longer than the screen, the long read first.
+    const long = NEWS.news.find((n: { slug: string }) => n.slug === 'long-read');
+    const fillers = Array.from({ length: 29 }, (_, i) => ({
+      ...long,
+      slug: `filler-${i}`,
+      title: `Filler ${i + 1}`,
+    }));
+    await page.route('**/index.php/api/getNews', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: null, data: [long, ...fillers] }),
+      }),
+    );
+    await tapMenu(page, 'Service Calendar');
+    await settledPage(page, 'calendar');
+    await tapMenu(page, 'News & Notices');
+    await settledPage(page, 'newslist');
+    expect(await current(page).locator('.news > li').count()).toBe(30);
     const area = current(page).locator('.scroll-area');
-    await current(page).locator('.news > li').nth(2).click();
+    await current(page).locator('.news > li').nth(0).click();
     const article = current(page).locator('.info_list .news-article');
     await article.waitFor();
     expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
@@ -190,7 +209,15 @@ describe('information pages and news', () => {
     expect(await current(page).getByText('Paragraph 60 of the long read.').isVisible()).toBe(true);
     await pressBack(page);
     await article.waitFor({ state: 'detached' });
+    expect(await current(page).locator('.news').isVisible()).toBe(true);
     expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await current(page).getByText('A long read').isVisible()).toBe(true);
+
+    await page.unroute('**/index.php/api/getNews');
+    await tapMenu(page, 'Service Calendar');
+    await settledPage(page, 'calendar');
+    await tapMenu(page, 'News & Notices');
+    await settledPage(page, 'newslist');
   });
 
   it('drops an article that answers after back, or after another row was tapped', async () => {
