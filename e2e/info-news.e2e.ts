@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PHONE, resetPage, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
+import { type ConsoleWatch, expectNothingPlanted, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 
 const NEWS = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'news-district.json'), 'utf8'));
@@ -37,14 +38,13 @@ describe('information pages and news', () => {
   let server: DevServer;
   let browser: Browser;
   let page: Page;
-  const console: string[] = [];
+  let watch: ConsoleWatch;
 
   beforeAll(async () => {
     server = await startDevServer({ data: NEWS });
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: PHONE })).newPage();
-    page.on('console', (m) => console.push(m.text()));
-    page.on('pageerror', (e) => console.push(e.message));
+    watch = await watchConsole(page);
     await start(page, server.url);
     await storeLogin(page);
     const year = await app<string>(page, 'state.sv_year');
@@ -95,6 +95,8 @@ describe('information pages and news', () => {
     return (await current(page).locator('.info_list > li .rich-text').textContent()) ?? '';
   }
 
+  beforeEach(() => resetPage(page));
+
   it('lists the information pages of the year and pages through them both ways, wrapping round; back closes', async () => {
     await tapMenu(page, 'Important Information');
     await settledPage(page, 'infolist');
@@ -112,8 +114,10 @@ describe('information pages and news', () => {
     expect(await panel('<i>Privacy</i>')).toBe('Members only.');
     await swipe(page, 'right');
     expect(await panel('Meetings')).toBe('Café — weekly');
-    expect(await current(page).locator('.info_list script, .info_list [onerror]').count()).toBe(0);
-    expect(await page.evaluate(() => (window as never as { __hacked?: boolean }).__hacked)).toBeUndefined();
+    await expectNothingPlanted(page, ['__hacked']);
+    // The planted markup may make the browser report what its policy blocked, and the planted
+    // picture address fails to load.
+    expect(watch.take(['security', 'network'])).toEqual([]);
 
     // a swipe while the change is under way, and one that drifts, are ignored
     await swipe(page, 'left');
@@ -180,9 +184,6 @@ describe('information pages and news', () => {
     // once the change is over, a swipe pages on
     await swipe(page, 'left');
     expect(await panel('<i>Privacy</i>')).toBe('Members only.');
-    await pressBack(page);
-    await pressBack(page);
-    await settledPage(page, 'homecontents');
   });
 
   it('lists the news as text in the order received and opens and closes an article', async () => {
@@ -205,8 +206,8 @@ describe('information pages and news', () => {
     expect(await article.locator('h2').textContent()).toBe('District convention: registration open');
     expect(await article.locator('.rich-text h3').textContent()).toBe('Convention');
     expect(await article.locator('.rich-text').textContent()).toContain('100% of the seats');
-    expect(await article.locator('script, [onerror]').count()).toBe(0);
-    expect(await page.evaluate(() => (window as never as { __hacked?: boolean }).__hacked)).toBeUndefined();
+    await expectNothingPlanted(page, ['__hacked']);
+    expect(watch.take(['security', 'network'])).toEqual([]);
     expect(await current(page).locator('.news').isVisible()).toBe(false);
 
     await pressBack(page);
@@ -238,8 +239,6 @@ describe('information pages and news', () => {
         body: JSON.stringify({ error: null, data: [long, ...fillers] }),
       }),
     );
-    await tapMenu(page, 'Service Calendar');
-    await settledPage(page, 'calendar');
     await tapMenu(page, 'News & Notices');
     await settledPage(page, 'newslist');
     expect(await current(page).locator('.news > li').count()).toBe(30);
@@ -261,13 +260,11 @@ describe('information pages and news', () => {
     expect(await current(page).getByText('A long read').isVisible()).toBe(true);
 
     await page.unroute('**/index.php/api/getNews');
-    await tapMenu(page, 'Service Calendar');
-    await settledPage(page, 'calendar');
-    await tapMenu(page, 'News & Notices');
-    await settledPage(page, 'newslist');
   });
 
   it('drops an article that answers after back, or after another row was tapped', async () => {
+    await tapMenu(page, 'News & Notices');
+    await settledPage(page, 'newslist');
     let delay = 800;
     await page.route('**/index.php/api/getNews/**', async (route) => {
       const wait = delay;
@@ -338,6 +335,7 @@ describe('information pages and news', () => {
     await settledPage(page, 'newslist');
     expect(await current(page).locator('.news > li').count()).toBe(0);
     expect(await page.locator('.message-overlay').count()).toBe(0);
-    expect(console.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
+    // The failed requests to the stopped server are the browser's to report; the app stays silent.
+    expect(watch.take(['network'])).toEqual([]);
   });
 });
