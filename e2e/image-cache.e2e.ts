@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePicture } from '../server/pictures.ts';
-import { PHONE, sql, start, storeLogin, waitForStart } from './app.ts';
+import { PHONE, resetPage, sql, start, storeLogin, waitForStart } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { launchBrowser } from './browser.ts';
+import { type ConsoleWatch, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
   ADA,
@@ -28,7 +29,7 @@ let page: Page;
 const fetched: string[] = [];
 /** The picture records the app asked the server for, by member. */
 const asked: string[] = [];
-const consoleLines: string[] = [];
+let watch: ConsoleWatch;
 
 const dialogs = () => page.locator('.message-overlay').count();
 const removeCached = (name: string) =>
@@ -39,10 +40,10 @@ const removeCached = (name: string) =>
   }, name);
 
 /** A phone logged in to `on`, its service worker in control, with the rows page installed. */
-async function phone(on: DevServer): Promise<Page> {
+async function phone(on: DevServer): Promise<{ opened: Page; watch: ConsoleWatch }> {
   const opened = await (await browser.newContext({ viewport: PHONE })).newPage();
   comparePicturesWith(opened, on.url);
-  opened.on('console', (message) => consoleLines.push(message.text()));
+  const watching = await watchConsole(opened);
   opened.on('request', (request) => {
     const url = request.url();
     if (url.includes('/uploads/')) fetched.push(decodeURIComponent(url.slice(url.lastIndexOf('/') + 1)));
@@ -56,7 +57,7 @@ async function phone(on: DevServer): Promise<Page> {
   await opened.reload();
   await waitForStart(opened);
   await installRowsPage(opened);
-  return opened;
+  return { opened, watch: watching };
 }
 
 /** Makes every existence test of a stored file take `ms` longer (0: as fast as it is). */
@@ -86,7 +87,7 @@ const closeDialogs = (on: Page) =>
 beforeAll(async () => {
   server = await startDevServer({ data: pictureDistrict() });
   browser = await launchBrowser();
-  page = await phone(server);
+  ({ opened: page, watch } = await phone(server));
 });
 
 afterAll(async () => {
@@ -95,6 +96,11 @@ afterAll(async () => {
 });
 
 describe('the image chain against the development server', () => {
+  beforeEach(async () => {
+    await resetPage(page);
+    await installRowsPage(page);
+  });
+
   it('resolves every marked row: pictures from the server, defaults where there is none, bad keys skipped', async () => {
     // Slow picture answers make the two rows of 5001 download at the same time.
     await delayAnswers(page, '/uploads/', 300);
@@ -145,16 +151,22 @@ describe('the image chain against the development server', () => {
 
   it('ends the downloads of a file once when the login cannot be read: one message, and the next resolution downloads it', async () => {
     await removeCached('5002_portrait.jpg');
-    await sql(page, [['ALTER TABLE settings RENAME TO settings_away']]);
+    // Without a local record both rows of 5002 are resolved at once, and their record answers
+    // arrive together, so both wait for the same download.
+    await sql(page, [
+      ['DELETE FROM images WHERE image_id = 5002'],
+      ['ALTER TABLE settings RENAME TO settings_away'],
+    ]);
+    await delayAnswers(page, 'imagedata', 300);
     try {
-      // Two strands (5003 has no record here), so both rows of 5002 wait for the same download.
-      await loadRows(page, ['5003', '5002', '5002']);
+      await loadRows(page, ['5002', '5002']);
       await expect.poll(dialogs).toBe(1);
       await page.waitForTimeout(800);
       expect(await page.locator('.message-overlay .message-title').allTextContents()).toEqual([
         'Error processing SQL',
       ]);
     } finally {
+      await delayAnswers(page, 'imagedata', 0);
       await sql(page, [['ALTER TABLE settings_away RENAME TO settings']]);
       await closeDialogs(page);
     }
@@ -244,16 +256,17 @@ describe('the image chain against the development server', () => {
       '5002_portrait.jpg',
     ]);
     expect(await dialogs()).toBe(0);
-    expect(consoleLines.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    expect(watch.take(['network'])).toEqual([]);
   });
 });
 
 describe('a server that keeps the file name of a new picture', () => {
   let keeping: DevServer;
   let kept: Page;
+  let keptWatch: ConsoleWatch;
   beforeAll(async () => {
     keeping = await startDevServer({ data: pictureDistrict(), keepPictureNames: true });
-    kept = await phone(keeping);
+    ({ opened: kept, watch: keptWatch } = await phone(keeping));
   });
   afterAll(() => keeping?.close());
 
@@ -273,5 +286,6 @@ describe('a server that keeps the file name of a new picture', () => {
     } finally {
       await kept.unroute('**/index.php/api/imagedata');
     }
+    expect(keptWatch.take(['network'])).toEqual([]);
   });
 });
