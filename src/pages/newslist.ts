@@ -5,6 +5,7 @@ import { el, icon } from '../app/dom.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content, refreshPageScroller } from '../app/loader.ts';
 import { richText } from '../app/rich-text.ts';
+import { rowButton } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 
 const DISTRICT_SQL = 'SELECT district_id FROM settings LIMIT 1';
@@ -15,13 +16,15 @@ function newsRow(entry: NewsEntry): HTMLLIElement {
   return el(
     'li',
     { class: 'news-row', 'data-slug': entry.slug },
-    el(
-      'div',
-      { class: 'row-text' },
-      el('div', { class: 'news-title' }, entry.title),
-      el('small', { class: 'news-summary grey' }, entry.meta_description),
+    rowButton(
+      el(
+        'div',
+        { class: 'row-text' },
+        el('div', { class: 'news-title' }, entry.title),
+        el('small', { class: 'news-summary grey' }, entry.meta_description),
+      ),
+      el('small', { class: 'news-date grey' }, icon('calendar'), ' ', entry.created_at),
     ),
-    el('small', { class: 'news-date grey' }, icon('calendar'), ' ', entry.created_at),
   );
 }
 
