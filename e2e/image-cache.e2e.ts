@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePicture } from '../server/pictures.ts';
-import { PHONE, start, storeLogin, waitForStart } from './app.ts';
+import { PHONE, resetPage, start, storeLogin, waitForStart } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { launchBrowser } from './browser.ts';
+import { type ConsoleWatch, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
   ADA,
@@ -25,7 +26,7 @@ let browser: Browser;
 let page: Page;
 /** The picture files the app asked the server for, by name. */
 const fetched: string[] = [];
-const consoleLines: string[] = [];
+let watch: ConsoleWatch;
 
 const dialogs = () => page.locator('.message-overlay').count();
 const removeCached = (name: string) =>
@@ -39,7 +40,7 @@ beforeAll(async () => {
   server = await startDevServer({ data: pictureDistrict() });
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: PHONE })).newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
+  watch = await watchConsole(page);
   page.on('request', (request) => {
     const url = request.url();
     if (url.includes('/uploads/')) fetched.push(decodeURIComponent(url.slice(url.lastIndexOf('/') + 1)));
@@ -59,6 +60,11 @@ afterAll(async () => {
 });
 
 describe('the image chain against the development server', () => {
+  beforeEach(async () => {
+    await resetPage(page);
+    await installRowsPage(page);
+  });
+
   it('resolves every marked row: pictures from the server, defaults where there is none, bad keys skipped', async () => {
     // Slow picture answers make the two rows of 5001 download at the same time.
     await delayAnswers(page, '/uploads/', 300);
@@ -163,6 +169,6 @@ describe('the image chain against the development server', () => {
       '5002_portrait.jpg',
     ]);
     expect(await dialogs()).toBe(0);
-    expect(consoleLines.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    expect(watch.take(['network'])).toEqual([]);
   });
 });

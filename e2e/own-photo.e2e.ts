@@ -1,12 +1,13 @@
 import { decode, encode } from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSED } from '../server/credentials.ts';
 import { IMAGE_MESSAGES } from '../server/images.ts';
 import { makePicture } from '../server/pictures.ts';
-import { PHONE, sql, start, waitForStart } from './app.ts';
+import { PHONE, resetPage, sql, start, waitForStart } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { launchBrowser } from './browser.ts';
+import { type ConsoleWatch, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
   ADA,
@@ -26,7 +27,7 @@ import {
 let server: DevServer;
 let browser: Browser;
 let page: Page;
-const consoleLines: string[] = [];
+let watch: ConsoleWatch;
 
 /** A camera photo larger than the app keeps: 1600 x 1200. */
 function bigPhoto(): Buffer {
@@ -127,7 +128,7 @@ beforeAll(async () => {
   server = await startDevServer({ data: pictureDistrict() });
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: PHONE })).newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
+  watch = await watchConsole(page);
   await countRequests(page);
   await start(page, server.url);
   await storeProtectedLogin(page, ADA.member, ADA.password);
@@ -143,6 +144,8 @@ afterAll(async () => {
 });
 
 describe('the own photo against the development server', () => {
+  beforeEach(() => resetPage(page));
+
   it('previews a photo from the gallery; Cancel puts the picture back and sends nothing', async () => {
     expect(await openCard()).toBe('5001_portrait.jpg');
     expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
@@ -180,6 +183,7 @@ describe('the own photo against the development server', () => {
   });
 
   it('takes a photo and saves it: scaled down, sent as JPEG under its own name, then shown from the server', async () => {
+    expect(await openCard()).toBe('5001_portrait.jpg');
     expect(await pickPhoto('Take a Photo')).toBe('environment');
     await tap('Save');
     expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
@@ -204,7 +208,8 @@ describe('the own photo against the development server', () => {
   });
 
   it('removes the photo: Cancel keeps it, Remove shows the default and marks the record removed', async () => {
-    const before = await card();
+    const before = await openCard();
+    expect(before).not.toBe('default');
     await tap('Remove Photo');
     expect(await dialog()).toEqual({ title: 'Delete Current Photo?', body: 'RemoveCancel' });
     await choose('Cancel');
@@ -260,6 +265,6 @@ describe('the own photo against the development server', () => {
     expect(await card()).toBe(uploaded.image);
     expect((await serverRecord()).status).toBe('1');
     expect((await deviceRecords(page))['5001']?.status).toBe(1);
-    expect(consoleLines.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    expect(watch.take(['network'])).toEqual([]);
   });
 });
