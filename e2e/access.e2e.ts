@@ -2,8 +2,8 @@
 // to install the app: against the development server with the small fixture district.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, openApp, settledPage, sql, storeLogin, waitForStart } from './app.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type AppSession, openApp, resetPage, settledPage, sql, storeLogin, waitForStart } from './app.ts';
 import { LOGIN } from './packages.ts';
 
 const FIRST_RUN = 'No directory on this phone yet. Tap UPDATE to download it.';
@@ -143,6 +143,7 @@ describe('with the district imported', () => {
     await settledPage(s.page, 'homecontents');
   });
   afterAll(() => s?.close());
+  beforeEach(() => resetPage(s.page));
 
   it('the message dialog takes the focus, keeps it, closes on Escape and gives it back; chooser rows name their kind', async () => {
     const { page } = s;
@@ -242,6 +243,20 @@ describe('with the district imported', () => {
     }
     expect(await page.locator('main').count()).toBe(1);
     expect(await page.locator('nav#side-menu').count()).toBe(1);
+  });
+
+  it('an information page opened from the keyboard takes the focus on its title; Escape brings it back to the list', async () => {
+    const { page } = s;
+    await page.locator('#side-menu a', { hasText: 'Important Information' }).dispatchEvent('click');
+    await arrived(page, 'infolist', 'Useful Information');
+    await tabTo(page, `${current} .record_list > li .row-button`);
+    const title = (await focused(page)).text;
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused(page)).classes).toContain('info-title');
+    expect((await focused(page)).text).toBe(title);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(`${current} .info_list > li`).count()).toBe(0);
+    expect(await focused(page)).toMatchObject({ page: 'infolist', text: 'Useful Information' });
   });
 
   it('About shows the version of the app and the date of the directory', async () => {

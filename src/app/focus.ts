@@ -36,13 +36,28 @@ export function nameDocument(page: HTMLElement | undefined = currentPage()): voi
   document.title = text ? `${text} - ${APP_TITLE}` : APP_TITLE;
 }
 
-/** Moves the focus to the page's title, so that a screen reader starts reading there. */
+/** Moves the focus to a heading, so that a screen reader starts reading there. */
+export function focusHeading(heading: HTMLElement | null | undefined): boolean {
+  if (!heading) return false;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+  return document.activeElement === heading;
+}
+
+/** Moves the focus to the page's title. */
 export function focusPageTitle(page: HTMLElement | undefined = currentPage()): boolean {
-  const title = pageTitle(page);
-  if (!title) return false;
-  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-  title.focus({ preventScroll: true });
-  return document.activeElement === title;
+  return focusHeading(pageTitle(page));
+}
+
+/** The focus went with an element that was removed or hidden: it starts again at the page's title. */
+export function refocusIfLost(): void {
+  const active = document.activeElement;
+  if (!dialogOpen() && (!active || active === document.body)) focusPageTitle();
+}
+
+/** A panel over the list (an information page, a news article) takes the focus on its title. */
+export function focusPanel(panel: HTMLElement | null | undefined): void {
+  if (!dialogOpen()) focusHeading(panel?.querySelector<HTMLElement>('h2, h1'));
 }
 
 /** A dialog holds the focus while it is open; a page that arrives meanwhile waits for it. */

@@ -1,5 +1,6 @@
 import { host } from '@host/host';
 import { close_messages } from './dialog.ts';
+import { refocusIfLost } from './focus.ts';
 import { set_first_page } from './gate.ts';
 import { load_page, refreshPageScroller } from './loader.ts';
 import { entryParams, menu_action, menuOpen, setActiveEntry } from './menu.ts';
@@ -80,6 +81,7 @@ export function go_back(): void {
     // The list comes back from its top, wherever the panel was scrolled to.
     state.page_scroller?.scrollTo(0);
     refreshPageScroller();
+    refocusIfLost();
     return;
   }
   state.links.pop();

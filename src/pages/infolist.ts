@@ -2,6 +2,7 @@ import { global_function, on, onSwipe, pageSignal } from '../app/binder.ts';
 import { utf8_decode } from '../app/codecs.ts';
 import { errorCB } from '../app/dialog.ts';
 import { el } from '../app/dom.ts';
+import { focusPanel } from '../app/focus.ts';
 import { emptyListText } from '../app/freshness.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content, refreshPageScroller } from '../app/loader.ts';
@@ -54,6 +55,7 @@ export const infolist: PageScript = (wrapper) => {
           panel.style.minHeight = `${frame_height}px`;
           if (direction) panel.classList.add(`slide-from-${direction === 'left' ? 'right' : 'left'}`);
           panels.append(panel);
+          focusPanel(panel);
           state.page_scroller?.scrollTo(0);
         }),
       errorCB,

@@ -2,6 +2,7 @@ import { getNewsArticle, getNewsList, type NewsEntry } from '../api/news.ts';
 import { global_function, on, pageSignal } from '../app/binder.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
+import { focusPanel } from '../app/focus.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content, refreshPageScroller } from '../app/loader.ts';
 import { richText } from '../app/rich-text.ts';
@@ -66,6 +67,7 @@ export const newslist: PageScript = (wrapper) => {
           ),
         ),
       );
+      focusPanel(panels.lastElementChild as HTMLElement | null);
       state.page_scroller?.scrollTo(0);
       refreshPageScroller();
     });
