@@ -276,7 +276,7 @@ describe('with the district imported', () => {
 describe('lists on a phone that never imported a directory', () => {
   let s: AppSession;
   beforeAll(async () => {
-    s = await openApp();
+    s = await openApp({ hasTouch: true });
     await storeLogin(s.page, '5001', { imported: false });
     await s.page.reload();
     await waitForStart(s.page);
@@ -323,7 +323,7 @@ describe('lists on a phone that never imported a directory', () => {
 describe('installing the app', () => {
   let s: AppSession;
   beforeAll(async () => {
-    s = await openApp();
+    s = await openApp({ hasTouch: true });
   });
   afterAll(() => s?.close());
 
