@@ -94,8 +94,23 @@ export function sql(page: Page, statements: [string, unknown[]?][]): Promise<unk
   );
 }
 
-/** Stores a login as the login page would, so the next start shows the home page. */
-export async function storeLogin(page: Page, membershipId = '5001'): Promise<void> {
+/**
+ * Stores a login as the login page would, so the next start shows the home page. The tests seed
+ * their directory by hand, so the device also counts as holding an imported directory, unless
+ * `imported` is false (a phone that has never run UPDATE).
+ */
+export async function storeLogin(
+  page: Page,
+  membershipId = '5001',
+  { imported = true }: { imported?: boolean } = {},
+): Promise<void> {
+  if (imported) {
+    await page.evaluate(() =>
+      (
+        window as never as { __app: { directoryDate: { recordDirectoryImport(): void } } }
+      ).__app.directoryDate.recordDirectoryImport(),
+    );
+  }
   await sql(page, [
     [
       "INSERT OR REPLACE INTO settings (id, membership_id, district_id, dist_address, dist_city, dist_phone) VALUES (1, ?, '904K6', '12 Harbour Road', 'Portmere', '+1 555 0100')",

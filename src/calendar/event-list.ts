@@ -2,6 +2,7 @@
 // row, and how an item reads (title and place, the span of days, how far it lies from today).
 
 import { el } from '../app/dom.ts';
+import { rowButton } from '../app/rows.ts';
 import type { SqlRow, SqlValue } from '../platform/sql.ts';
 import { dateText, monthUpperBound, relativePhrase, storedDate } from './dates.ts';
 
@@ -107,9 +108,11 @@ export type ListItemFormatter = (
  */
 export const defaultListItemFormatter: ListItemFormatter = (item, summary, _record, span, phrase) => {
   item.append(
-    summary,
-    el('br'),
-    el('small', { class: 'event-span' }, span, el('span', { class: 'event-phrase grey' }, phrase)),
+    rowButton(
+      summary,
+      el('br'),
+      el('small', { class: 'event-span' }, span, el('span', { class: 'event-phrase grey' }, phrase)),
+    ),
     el('div', { class: 'event-description hidden' }),
   );
 };

@@ -13,6 +13,7 @@ import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
+import { recordDirectoryImport } from './directory-date.ts';
 import { type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
@@ -199,6 +200,7 @@ export class DownloadApp {
       if (result.kind === 'invalid') fail?.();
       return result.kind;
     }
+    recordDirectoryImport();
     success?.();
     // The new directory is in: whatever happens to the files now, the app restarts on it.
     await removeQuietly(json);

@@ -38,6 +38,8 @@ import {
 import { ownPhotoFooter } from './own-photo.ts';
 
 const NUMBER_ICONS: Record<NumberKind, string> = { cell: 'mobile', home: 'home', work: 'briefcase' };
+/** What a screen reader says a number is, where the chooser shows only its icon. */
+const NUMBER_KINDS: Record<NumberKind, string> = { cell: 'Mobile', home: 'Home', work: 'Work' };
 
 /** The lookup of the card: by row id from a list row, else by membership number from the menu. */
 function lookup(): { sql: string; key: SqlValue } | undefined {
@@ -65,7 +67,11 @@ export function chooseNumber(title: 'CALL' | 'SMS', numbers: readonly PersonNumb
   for (const { kind, number } of numbers) {
     const entry = el(
       'button',
-      { type: 'button', class: `chooser-entry ${kind}-number` },
+      {
+        type: 'button',
+        class: `chooser-entry ${kind}-number`,
+        'aria-label': `${NUMBER_KINDS[kind]}: ${number}`,
+      },
       icon(NUMBER_ICONS[kind]),
       ' ',
       el('span', { class: 'data' }, number),
