@@ -190,6 +190,47 @@ function load(uri: string, folderName: string, fileName: string): Promise<FileEn
   return download;
 }
 
+// ---- what is cached ----
+
+/** The directory of the cached pictures of an element type ("members" gives "members_images/"). */
+export function pictureDirectory(type = 'members'): string {
+  return `${state.file_location ?? ''}${type}_images/`;
+}
+
+/**
+ * The address of a member's cached picture: its `images` row shows it (status above 0, a plain
+ * file name) and the file is on the device. Undefined otherwise, also when the lookup fails.
+ */
+export function cachedPicture(member_id: SqlValue): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let name: string | undefined;
+    const db = state.db;
+    if (!db) {
+      resolve(undefined);
+      return;
+    }
+    db.transaction(
+      (tx) =>
+        tx.executeSql(SELECT_IMAGE, [member_id, 'member'], (_tx, result) => {
+          const row = result.rows.length > 0 ? result.rows.item(0) : undefined;
+          if (row && statusOf(row) > 0 && isPlainFileName(row.image)) name = row.image;
+        }),
+      () => resolve(undefined),
+      () => {
+        if (name === undefined) {
+          resolve(undefined);
+          return;
+        }
+        const address = pictureDirectory() + name;
+        files.exists(address).then(
+          (found) => resolve(found ? address : undefined),
+          () => resolve(undefined),
+        );
+      },
+    );
+  });
+}
+
 // ---- the chain ----
 
 /** One marked element's resolution. */
