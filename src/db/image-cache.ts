@@ -20,8 +20,8 @@ import { DownloadApp } from './download-app.ts';
 /** A row of `images`, or the `data` object of an imagedata answer (same field names). */
 export type PictureRecord = Record<string, unknown>;
 
-const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
-const WRITE_IMAGE =
+export const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
+export const WRITE_IMAGE =
   'INSERT OR REPLACE INTO images (id, image, created_at, updated_at, status, imgtype, image_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 /** Element types that name a picture directory ("members" gives "members_images/"). */
@@ -54,13 +54,13 @@ export function unchanged(cached: PictureRecord | undefined, server: PictureReco
   );
 }
 
-function statusOf(record: PictureRecord | undefined): number {
+export function statusOf(record: PictureRecord | undefined): number {
   const status = Number(record?.status);
   return Number.isFinite(status) ? status : 0;
 }
 
 /** A value as it can be bound. */
-function bindable(value: unknown): SqlValue {
+export function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number') return value;
   return String(value);
@@ -158,7 +158,7 @@ export function holdPicture(element: Element): () => string | undefined {
 const madeDirectories = new Map<string, Promise<void>>();
 
 /** Makes a directory once per run; a failed attempt is tried again next time. */
-function ensureDirectory(dir: string): Promise<void> {
+export function ensureDirectory(dir: string): Promise<void> {
   let made = madeDirectories.get(dir);
   if (!made) {
     made = files.makeDirectory(dir);
@@ -177,7 +177,7 @@ const downloading = new Map<string, Promise<FileEntry | undefined>>();
  * target at a time: a second request for a target that is being written waits for that download
  * and takes its outcome.
  */
-function load(uri: string, folderName: string, fileName: string): Promise<FileEntry | undefined> {
+export function load(uri: string, folderName: string, fileName: string): Promise<FileEntry | undefined> {
   const target = folderName + fileName;
   const running = downloading.get(target);
   if (running) return running;
