@@ -57,7 +57,7 @@ let view: { box: HTMLInputElement; status: Element; bar: HTMLProgressElement; st
 
 function show(change: Partial<Look>): void {
   look = { ...look, ...change };
-  if (!view || !view.status.isConnected) return;
+  if (!view?.status.isConnected) return;
   view.box.checked = keepPicturesOn();
   view.status.textContent = look.status;
   view.bar.classList.toggle('hidden', look.percent === undefined);
