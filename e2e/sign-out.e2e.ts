@@ -85,7 +85,9 @@ async function rowCounts(page: Page): Promise<Record<string, number>> {
     page,
     tables.map((t) => [`SELECT count(*) AS n FROM ${t}`]),
   );
-  return Object.fromEntries(tables.map((t, i) => [t, (results[i]?.[0] as { n: number } | undefined)?.n]));
+  return Object.fromEntries(
+    tables.map((t, i) => [t, (results[i]?.[0] as { n: number } | undefined)?.n ?? -1]),
+  );
 }
 
 /** Whether the key store still holds the password's key. */
