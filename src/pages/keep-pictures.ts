@@ -17,6 +17,7 @@ import {
 } from '../db/all-pictures.ts';
 
 const count = (n: number) => n.toLocaleString('en-GB');
+const pictures = (n: number) => `${count(n)} ${n === 1 ? 'picture' : 'pictures'}`;
 
 /** "about 31 MB", "about 800 kB"; the empty text when the size is not known. */
 export function sizeText(bytes: number | undefined): string {
@@ -27,17 +28,17 @@ export function sizeText(bytes: number | undefined): string {
 
 export function estimateText(estimate: PictureEstimate): string {
   const size = sizeText(estimate.bytes);
-  const pictures = `About ${count(estimate.pictures)} of ${count(estimate.members)} members have a picture`;
-  return size ? `${pictures}, ${size} in all.` : `${pictures}.`;
+  const share = `About ${count(estimate.pictures)} of ${count(estimate.members)} members have a picture`;
+  return size ? `${share}, ${size} in all.` : `${share}.`;
 }
 
 export function progressText(pass: PicturePass): string {
-  return `${count(pass.done)} of ${count(pass.total)} members checked, ${count(pass.onPhone)} pictures on this phone`;
+  return `${count(pass.done)} of ${count(pass.total)} members checked, ${pictures(pass.onPhone)} on this phone`;
 }
 
 export function doneText(pass: PicturePass): string {
-  if (pass.stopped) return `Stopped. ${count(pass.onPhone)} pictures were kept on this phone.`;
-  let text = `${count(pass.onPhone)} pictures are on this phone.`;
+  if (pass.stopped) return `Stopped. ${pictures(pass.onPhone)} on this phone.`;
+  let text = `${pictures(pass.onPhone)} on this phone.`;
   if (pass.failed > 0) text += ` ${count(pass.failed)} could not be downloaded.`;
   if (pass.removed > 0) text += ` ${count(pass.removed)} old pictures removed.`;
   return text;
