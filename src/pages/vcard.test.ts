@@ -150,6 +150,9 @@ describe('memberVcard', () => {
     for (const name of ['tel', 'email', 'adr', 'org', 'title', 'url'])
       expect(bare.values(name), name).toEqual([]);
 
+    // Without any name part the card still has a formatted name.
+    expect(parse(memberVcard({ member_id: 7077, first_name: null })).values('fn')).toEqual(['7077']);
+
     const broken = parse(memberVcard(await personRow(3)));
     expect(broken.values('n')).toEqual([['Über', 'Line\nBreak', '', '', '']]);
     expect(broken.values('fn')).toEqual(['Line\nBreak Über']);

@@ -43,7 +43,8 @@ export function memberVcard(row: SqlRow, photo?: Uint8Array): string {
     (value) => escapeText(value),
   );
   name.push(suffixes.map((value) => escapeText(value)).join(','));
-  const full = contactName(row) + (honour ? `, ${honour}` : '');
+  // A card must have a formatted name: without any name part, the membership number stands in.
+  const full = (contactName(row) || part(row.member_id)) + (honour ? `, ${honour}` : '');
   const lines = ['BEGIN:VCARD', 'VERSION:3.0', `N:${name.join(';')}`, `FN:${escapeText(full, false)}`];
   for (const [column, kind] of PHONES) {
     if (present(row[column])) lines.push(`TEL;TYPE=${kind}:${oneLine(part(row[column]))}`);
