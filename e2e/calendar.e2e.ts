@@ -180,6 +180,29 @@ describe('events calendar', () => {
     });
   });
 
+  it('two quick presses of Next list the month shown alone, never the one passed over', async () => {
+    // Both presses come before January's listing has been read.
+    await page.evaluate(() => {
+      const next = document.querySelector<HTMLButtonElement>('#pages > .wrapper:last-child .cal-next');
+      next?.click();
+      next?.click();
+    });
+    expect(await shown(page)).toMatchObject({
+      month: 'February 2027',
+      heading: 'Ongoing and Upcoming events',
+      items: [],
+      nothing: 'No upcoming events this month',
+    });
+    // January's listing completes before February's: nothing of it comes in late.
+    await page.waitForTimeout(300);
+    expect((await shown(page)).items).toEqual([]);
+    // Both listings counted: a tap lists the day alone.
+    expect(await tapDay(page, '2027-02-20', 'Events On 2027-02-20')).toMatchObject({
+      items: [],
+      nothing: 'No events this day',
+    });
+  });
+
   it('a tap on a dimmed day moves to its month with that day selected, listing the day', async () => {
     expect(await page.locator('.wrapper td.dimmed .cal-day[data-date="2027-01-02"]').count()).toBe(1);
     expect(await tapDay(page, '2027-01-02', 'Events On 2027-01-02')).toMatchObject({

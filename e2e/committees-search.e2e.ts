@@ -217,6 +217,35 @@ describe('working committees and search', () => {
     expect(await settledPage(s.page)).toBe('committeedetail');
   });
 
+  it('shows no brief info for a stored NULL, empty text or "null"', async () => {
+    await tapMenu(s.page, 'Working Committees');
+    await settledPage(s.page, 'committeelist');
+    for (const absent of [null, '', 'null']) {
+      await sql(s.page, [["UPDATE offices SET brief_info = ? WHERE title = 'Headless Committee'", [absent]]]);
+      await current(s.page).locator('.record_list > li', { hasText: 'Headless Committee' }).click();
+      await settledPage(s.page, 'committeedetail');
+      expect(await current(s.page).locator('.committee-name').innerText()).toBe('Headless Committee');
+      expect(await current(s.page).locator('.committee-brief').innerHTML(), String(absent)).toBe('');
+      await current(s.page).locator('.go-back').click();
+      await settledPage(s.page, 'committeelist');
+    }
+  });
+
+  it('with no committee this year the list is empty and the line under it says so', async () => {
+    await sql(s.page, [["UPDATE offices SET scope = 'Committee (moved)' WHERE scope = 'Committee'"]]);
+    try {
+      await tapMenu(s.page, 'Working Committees');
+      await settledPage(s.page, 'committeelist');
+      expect(await heading(s.page)).toBe('Working Commitees (0)');
+      expect(await current(s.page).locator('.record_list > li').count()).toBe(0);
+      expect(await current(s.page).locator('.record_list + .empty-list').allInnerTexts()).toEqual([
+        'No committees',
+      ]);
+    } finally {
+      await sql(s.page, [["UPDATE offices SET scope = 'Committee' WHERE scope = 'Committee (moved)'"]]);
+    }
+  });
+
   it('finds members by names and their joins, number, phone fragment and exact e-mail, never inactive ones', async () => {
     const cases: [string, string[]][] = [
       ['James', ['Orvan Brandon James Okafor, PTKR']],

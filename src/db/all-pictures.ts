@@ -119,7 +119,8 @@ export async function estimatePictures(members: readonly number[], sampleSize = 
   };
 }
 
-export type PictureOutcome = 'kept' | 'downloaded' | 'none' | 'failed';
+/** `unread`: the login could not be read (the downloader has said so); the pass ends there. */
+export type PictureOutcome = 'kept' | 'downloaded' | 'none' | 'failed' | 'unread';
 
 function cachedRow(db: Database, member: number): Promise<PictureRecord | undefined> {
   return rows(db, SELECT_IMAGE, [member, 'member']).then((found) => {
@@ -164,7 +165,7 @@ export async function keepPicture(db: Database, member: number): Promise<Picture
     state.file_location ?? '',
     `members_images/${name}`,
   );
-  return entry ? 'downloaded' : 'failed';
+  return typeof entry === 'object' ? 'downloaded' : entry;
 }
 
 /** Removes the cached pictures that no current record of a current member names; gives their count. */
@@ -212,10 +213,13 @@ export async function keepAllPictures(
     stopped: false,
   };
   let next = 0;
+  let unread = false;
+  const stop = () => options.signal?.aborted === true || unread;
   const worker = async () => {
-    while (next < members.length && !options.signal?.aborted) {
+    while (next < members.length && !stop()) {
       const member = members[next++] as number;
       const outcome = await keepPicture(db, member).catch((): PictureOutcome => 'failed');
+      if (outcome === 'unread') unread = true;
       pass.done++;
       if (outcome === 'kept' || outcome === 'downloaded') pass.onPhone++;
       if (outcome === 'failed') pass.failed++;
@@ -223,7 +227,7 @@ export async function keepAllPictures(
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 4) }, worker));
-  pass.stopped = options.signal?.aborted === true && pass.done < pass.total;
+  pass.stopped = stop() && pass.done < pass.total;
   if (!pass.stopped) pass.removed = await removeStalePictures(db);
   return pass;
 }
