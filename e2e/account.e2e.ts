@@ -460,7 +460,9 @@ describe('password change', () => {
     expect(await page.getAttribute(`${form} .membership_no`, 'readonly')).not.toBeNull();
     expect(await page.textContent(`${form} .login-intro`)).toBe('Please provide your information as below.');
     expect(
-      await page.$$eval(`${form} input`, (inputs) => inputs.map((i) => (i as HTMLInputElement).placeholder)),
+      await page.$$eval(`${form} .password-form input`, (inputs) =>
+        inputs.map((i) => (i as HTMLInputElement).placeholder),
+      ),
     ).toEqual(['Your membership ID', 'Your current password', 'New password', 'Confirm new password']);
   });
 

@@ -35,7 +35,12 @@ async function shown(page: Page) {
       selected: w.querySelector('.cal-day.selected')?.getAttribute('data-date') ?? null,
       today: w.querySelector('.cal-day.today')?.getAttribute('data-date') ?? null,
       heading: text('.event-heading'),
-      items: Array.from(w.querySelectorAll('.event_list > li')).map((li) => li.textContent ?? ''),
+      // An item's text without its "Add to calendar" button.
+      items: Array.from(w.querySelectorAll('.event_list > li')).map((li) => {
+        const copy = li.cloneNode(true) as HTMLElement;
+        copy.querySelector('.event-actions')?.remove();
+        return copy.textContent ?? '';
+      }),
       nothing: w.querySelector('.event_list + .empty-list')?.textContent ?? null,
     };
   });

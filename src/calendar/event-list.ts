@@ -68,6 +68,8 @@ export function eventRecord(row: SqlRow, fields: EventFields): EventRecord {
     // The stored texts, shown as they are where a day cannot be read.
     start_text: text(row.start_date),
     end_text: text(row.end_date),
+    // The stored row, for "Add to calendar".
+    row,
   };
 }
 

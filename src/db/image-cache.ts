@@ -20,8 +20,8 @@ import { DownloadApp } from './download-app.ts';
 /** A row of `images`, or the `data` object of an imagedata answer (same field names). */
 export type PictureRecord = Record<string, unknown>;
 
-const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
-const WRITE_IMAGE =
+export const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
+export const WRITE_IMAGE =
   'INSERT OR REPLACE INTO images (id, image, created_at, updated_at, status, imgtype, image_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 /** Element types that name a picture directory ("members" gives "members_images/"). */
@@ -54,13 +54,13 @@ export function unchanged(cached: PictureRecord | undefined, server: PictureReco
   );
 }
 
-function statusOf(record: PictureRecord | undefined): number {
+export function statusOf(record: PictureRecord | undefined): number {
   const status = Number(record?.status);
   return Number.isFinite(status) ? status : 0;
 }
 
 /** A value as it can be bound. */
-function bindable(value: unknown): SqlValue {
+export function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number') return value;
   return String(value);
@@ -186,7 +186,7 @@ export function holdPicture(element: Element): () => string | undefined {
 const madeDirectories = new Map<string, Promise<void>>();
 
 /** Makes a directory once per run; a failed attempt is tried again next time. */
-function ensureDirectory(dir: string): Promise<void> {
+export function ensureDirectory(dir: string): Promise<void> {
   let made = madeDirectories.get(dir);
   if (!made) {
     made = files.makeDirectory(dir);
@@ -202,7 +202,7 @@ function ensureDirectory(dir: string): Promise<void> {
  * How a picture download ended: the written file, a failure (no picture), or `unread` when the
  * login could not be read, which the downloader has reported already and which ends the resolution.
  */
-type Downloaded = FileEntry | 'failed' | 'unread';
+export type Downloaded = FileEntry | 'failed' | 'unread';
 
 const downloading = new Map<string, Promise<Downloaded>>();
 
@@ -211,7 +211,7 @@ const downloading = new Map<string, Promise<Downloaded>>();
  * target at a time: a second request for a target that is being written waits for that download
  * and takes its outcome, so one failure is reported once, however many wait for it.
  */
-function load(uri: string, folderName: string, fileName: string): Promise<Downloaded> {
+export function load(uri: string, folderName: string, fileName: string): Promise<Downloaded> {
   const target = folderName + fileName;
   const running = downloading.get(target);
   if (running) return running;
@@ -236,6 +236,47 @@ function load(uri: string, folderName: string, fileName: string): Promise<Downlo
   downloading.set(target, download);
   void download.then(() => downloading.delete(target));
   return download;
+}
+
+// ---- what is cached ----
+
+/** The directory of the cached pictures of an element type ("members" gives "members_images/"). */
+export function pictureDirectory(type = 'members'): string {
+  return `${state.file_location ?? ''}${type}_images/`;
+}
+
+/**
+ * The address of a member's cached picture: its `images` row shows it (status above 0, a plain
+ * file name) and the file is on the device. Undefined otherwise, also when the lookup fails.
+ */
+export function cachedPicture(member_id: SqlValue): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let name: string | undefined;
+    const db = state.db;
+    if (!db) {
+      resolve(undefined);
+      return;
+    }
+    db.transaction(
+      (tx) =>
+        tx.executeSql(SELECT_IMAGE, [member_id, 'member'], (_tx, result) => {
+          const row = result.rows.length > 0 ? result.rows.item(0) : undefined;
+          if (row && statusOf(row) > 0 && isPlainFileName(row.image)) name = row.image;
+        }),
+      () => resolve(undefined),
+      () => {
+        if (name === undefined) {
+          resolve(undefined);
+          return;
+        }
+        const address = pictureDirectory() + name;
+        files.exists(address).then(
+          (found) => resolve(found ? address : undefined),
+          () => resolve(undefined),
+        );
+      },
+    );
+  });
 }
 
 // ---- the chain ----

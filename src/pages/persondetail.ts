@@ -35,6 +35,7 @@ import {
   REGION_ZONES_SQL,
   ZONE_CLUBS_SQL,
 } from './directory-sql.ts';
+import { addToContacts } from './file-actions.ts';
 import { ownPhotoFooter } from './own-photo.ts';
 
 const NUMBER_ICONS: Record<NumberKind, string> = { cell: 'mobile', home: 'home', work: 'briefcase' };
@@ -205,6 +206,16 @@ export const persondetail: PageScript = (wrapper) => {
 
   const call = find('.call-foot');
   const sms = find('.sms-foot');
+  const contact = find('.add-contact');
+  let handing = false;
+  if (contact)
+    on(contact, 'click', () => {
+      if (!person_detail || handing) return;
+      handing = true;
+      void addToContacts(person_detail).finally(() => {
+        handing = false;
+      });
+    });
   if (call) on(call, 'click', () => chooseNumber('CALL', person_numbers));
   if (sms) on(sms, 'click', () => chooseNumber('SMS', person_numbers));
   if (!key) {

@@ -45,6 +45,11 @@ function set(changes: Partial<typeof update>): void {
 }
 
 /** Runs one update: download, then unpacking and import, which end in a restart when they succeed. */
+/** Whether an update is under way (it would refill the directory after a sign-out). */
+export function updateRunning(): boolean {
+  return update.running;
+}
+
 export function startUpdate(): void {
   const folder = state.temp_location;
   if (update.running || !folder) return;
