@@ -9,10 +9,12 @@ import { type Credentials, removePicture, uploadImage } from '../api/images.ts';
 import { on, pageSignal } from '../app/binder.ts';
 import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
+import { offer_login_again } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import { holdPicture, pictureOf, set_image, showPicture } from '../db/image-cache.ts';
 import { readCredentials } from '../db/login.ts';
 import type { PictureSource } from '../platform/camera.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
 
 const MARK_REMOVED = "UPDATE images SET status = 0 WHERE imgtype = 'member' AND image_id = ?";
 
@@ -39,8 +41,17 @@ function withCredentials(onError: Failure | undefined, done: (credentials: Crede
         password: found.password,
       });
     },
-    (error: { message: string }) => onError?.(error),
+    (error: { message: string }) => {
+      // The stored login cannot be read: say so and offer a new login, whatever else the caller does.
+      if (error instanceof KeyStoreError) offer_login_again();
+      onError?.(error);
+    },
   );
+}
+
+/** A settings row that cannot be read is the database's failure; a lost login has been offered anew. */
+function credentialsFailed(error: { message: string }): void {
+  if (!(error instanceof KeyStoreError)) errorCB(error);
 }
 
 function choices(labels: string[], choose: (label: string) => void): HTMLElement {
@@ -189,7 +200,7 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
       set_image();
     };
     // The preview stays in the card while the upload runs.
-    withCredentials(errorCB, (credentials) => {
+    withCredentials(credentialsFailed, (credentials) => {
       void uploadImage(photo, credentials).then((answer) => {
         dropPhoto(photo);
         if (answer.kind === 'transfer') {

@@ -4,10 +4,12 @@ import { updatePassword } from '../api/update-password.ts';
 import { global_function, on } from '../app/binder.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
+import { offer_login_again } from '../app/gate.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
 import { state } from '../app/state.ts';
 import { READ_CREDENTIALS, SAVE_PASSWORD } from '../db/login.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow, SqlValue } from '../platform/sql.ts';
 
 /** Membership numbers compared by value: the stored integer equals its text. */
@@ -104,9 +106,10 @@ export const settings: PageScript = (wrapper) => {
       confirm: value('.confirm_password'),
     })
       .catch((error: unknown) => {
-        // A failed read has been reported already; a key store that cannot protect the new
-        // password leaves the stored one as it was.
-        if (error instanceof Error) show_message('error', error.message, '');
+        // A failed read has been reported already. A key store that cannot protect the new
+        // password leaves no login that can be read: the server has the new one, so log in again.
+        if (error instanceof KeyStoreError) offer_login_again();
+        else if (error instanceof Error) show_message('error', error.message, '');
       })
       .finally(() => {
         running = false;
