@@ -24,6 +24,8 @@ export interface DevServerOptions {
   demoPassword?: string;
   /** How the server holds off password guessing; its defaults where absent. */
   loginLimits?: Partial<LoginLimits>;
+  /** Uploads keep the member's picture file name (`--keep-picture-names`). */
+  keepPictureNames?: boolean;
 }
 
 export interface DevServer {
@@ -42,7 +44,10 @@ function districtOf(data: DevServerOptions['data']): DistrictFile {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const district = districtOf(options.data);
-  const store = DistrictStore.open({ demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  const store = DistrictStore.open({
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    keepPictureNames: options.keepPictureNames,
+  });
   try {
     store.replace(await prepareDistrict(district));
   } catch (error) {

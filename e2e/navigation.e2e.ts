@@ -6,6 +6,7 @@ import {
   openApp,
   recordedWrappers,
   recordWrappers,
+  resetPage,
   settledPage,
   sql,
   storeLogin,
@@ -405,6 +406,8 @@ describe('the side menu', () => {
   });
   afterAll(() => s?.close());
 
+  beforeEach(() => resetPage(s.page));
+
   it('holds the sixteen fixed entries in their order, with icon, target, type, marks and anchors', async () => {
     const entries = await s.page.$$eval('#side-menu li', (items) =>
       items.map((li) => {
@@ -490,6 +493,8 @@ describe('menu swipes', () => {
     cdp = await s.context.newCDPSession(s.page);
   });
   afterAll(() => s?.close());
+
+  beforeEach(() => resetPage(s.page));
 
   it('on the login page no swipe opens the menu', async () => {
     await settledPage(s.page, 'login_page');

@@ -77,6 +77,8 @@ export function go_back(): void {
       hidden.classList.remove('hidden');
     const content = document.querySelector<HTMLElement>('.scroller_content .scroll-content');
     if (content) content.style.height = '';
+    // The list comes back from its top, wherever the panel was scrolled to.
+    state.page_scroller?.scrollTo(0);
     refreshPageScroller();
     return;
   }

@@ -132,11 +132,14 @@ export function dateDisplay(value: DbValue): string {
   return `${String(dayNumber).padStart(2, '0')} ${monthName} ${year}`;
 }
 
-/** "N/A" for a charter date that was never set, else its date display. */
+/**
+ * "N/A" for a charter date that was never set, the date display for a stored date, and any other
+ * text (a year alone, say) as it is stored.
+ */
 export function charterDateDisplay(value: DbValue): string {
   if (value === null || value === undefined || value === '' || value === 0 || value === '0') return 'N/A';
   if (value === '0000-00-00') return 'N/A';
-  return dateDisplay(value);
+  return dateDisplay(value) || text(value);
 }
 
 /**

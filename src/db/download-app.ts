@@ -70,6 +70,12 @@ export class DownloadApp {
   progress: DownloadProgress | undefined;
   success: DownloadSuccess | undefined;
   fail: DownloadFail | undefined;
+  /**
+   * Called when the download cannot start because the settings row could not be read: the
+   * database's message has been shown and none of the three callbacks follows, so a caller that
+   * waits for the outcome learns here that there is none.
+   */
+  unread: (() => void) | undefined;
 
   /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
   load(
@@ -117,7 +123,10 @@ export class DownloadApp {
         tx.executeSql(SETTINGS_SQL, [], (_tx, result) => {
           login = result.rows.length > 0 ? result.rows.item(0) : undefined;
         }),
-      errorCB,
+      (error) => {
+        errorCB(error);
+        this.unread?.();
+      },
       () => void this.start(uri, filePath, login),
     );
   }

@@ -30,8 +30,11 @@ export const infolist: PageScript = (wrapper) => {
   const panels = wrapper.querySelector<HTMLElement>('.info_list');
   if (!titles || !panels) return;
   let ids: number[] = [];
+  /** Counts the changes started: only the latest one's clean-up ends `changing`. */
+  let change = 0;
 
   const load_info = (id: number, direction: Direction) => {
+    const mine = ++change;
     changing = true;
     state.info_visible = true;
     state.db?.transaction(
@@ -54,7 +57,8 @@ export const infolist: PageScript = (wrapper) => {
       errorCB,
       () => {
         window.setTimeout(() => {
-          if (signal.aborted) return;
+          // A change started since (a title tapped after back) ends on its own clean-up.
+          if (signal.aborted || mine !== change) return;
           // Back may have closed the panels meanwhile; then there is nothing to tidy.
           const shown = Array.from(panels.children);
           for (const old of shown.slice(0, -1)) old.remove();

@@ -51,7 +51,11 @@ export function startUpdate(): void {
   const folder = state.temp_location;
   if (update.running || !folder) return;
   set({ running: true, look: 'turning', status: CONNECTING, percent: undefined });
-  new DownloadApp().load(
+  const download = new DownloadApp();
+  // The login could not be read (its message is shown): as after a failed download, the arrows
+  // stop, the status line keeps its text and the next touch starts again.
+  download.unread = () => set({ running: false, look: 'idle' });
+  download.load(
     getDataUri(),
     folder,
     PACKAGE_FILE,
