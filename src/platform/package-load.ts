@@ -219,8 +219,10 @@ class Build {
     try {
       if (this.failure) {
         // Nothing more is written, but a row that is not JSON still makes the package invalid.
-        if (event.kind === 'rows')
-          event.starts.forEach((start, i) => this.parseRow(event.bytes, start, event.ends[i] as number));
+        if (event.kind === 'rows') {
+          for (let i = 0; i < event.starts.length; i++)
+            this.parseRow(event.bytes, event.starts[i] as number, event.ends[i] as number);
+        }
         return;
       }
       if (event.kind === 'table') this.table(event.name);

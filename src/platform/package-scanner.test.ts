@@ -12,11 +12,10 @@ function scan(text: string, size: number) {
     if (event.kind === 'table') tables[event.name] = [];
     else if (event.kind === 'rows') {
       const text = new TextDecoder();
-      event.starts.forEach((start, i) =>
-        (tables[event.name] as unknown[]).push(
-          JSON.parse(text.decode(event.bytes.subarray(start, event.ends[i]))),
-        ),
-      );
+      for (let i = 0; i < event.starts.length; i++) {
+        const row = event.bytes.subarray(event.starts[i], event.ends[i]);
+        (tables[event.name] as unknown[]).push(JSON.parse(text.decode(row)));
+      }
     } else tables[event.name] = event.value;
   }
   return { result: scanner.end(), tables, order: events.filter((e) => e.kind !== 'rows').map((e) => e.name) };
