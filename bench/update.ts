@@ -200,6 +200,7 @@ async function timedUpdate(page: Page): Promise<{ ms: number; longest: number; g
 }
 
 const fixed = (value: number) => value.toFixed(1);
+const missed = (late: boolean) => (late ? ' MISSED' : '');
 
 export async function updateBenchmarks(): Promise<void> {
   console.log(
@@ -278,19 +279,26 @@ export async function updateBenchmarks(): Promise<void> {
           .filter(Boolean)
           .join(' and ');
         console.log(`update floor, ${label}: ${floorMs.toFixed(0)} ms, 1.0x, floor`);
+        const late =
+          (target.ms !== undefined && ms > target.ms) ||
+          (target.ratio !== undefined && ms / floorMs > target.ratio);
         console.log(
-          `whole update, ${label}: ${ms.toFixed(0)} ms, ${fixed(ms / floorMs)}x, target ${targetText || 'none'}`,
+          `whole update, ${label}: ${ms.toFixed(0)} ms, ${fixed(ms / floorMs)}x, target ${targetText || 'none'}${missed(late)}`,
         );
         // The long-task timing reports tasks of 50 ms and more; below that the longest gap
         // between 1 ms timers bounds every task from above (it also counts time the machine
         // gave to other processes).
         const task = longest > 0 ? longest : gap;
+        const source =
+          longest > 0
+            ? `long-task timing; longest timer gap ${gap.toFixed(0)} ms`
+            : 'no long task reported: the longest gap between 1 ms timers';
         console.log(
-          `page's longest task during the update, size ${size}: ${task.toFixed(0)} ms, ${fixed(task / floorMs)}x, target ${target.taskMs === undefined ? 'none' : `<= ${target.taskMs} ms`} (${longest > 0 ? 'long-task timing' : 'no long task reported; longest timer gap'}; longest timer gap ${gap.toFixed(0)} ms)`,
+          `page's longest task during the update, size ${size}: ${task.toFixed(0)} ms, ${fixed(task / floorMs)}x, target ${target.taskMs === undefined ? 'none' : `<= ${target.taskMs} ms${missed(task > target.taskMs)}`} (${source})`,
         );
         const db = floor.bytes / MB;
         console.log(
-          `peak JS heap during the update (page + worker), size ${size}: ${(peak.both / MB).toFixed(0)} MB (page ${(peak.page / MB).toFixed(0)}, worker ${(peak.worker / MB).toFixed(0)}), ${fixed(peak.both / floor.bytes)}x the ${db.toFixed(0)} MB database, target ${target.heapMB === undefined ? 'none' : `<= ${target.heapMB} MB`}`,
+          `peak JS heap during the update (page + worker), size ${size}: ${(peak.both / MB).toFixed(0)} MB (page ${(peak.page / MB).toFixed(0)}, worker ${(peak.worker / MB).toFixed(0)}), ${fixed(peak.both / floor.bytes)}x the ${db.toFixed(0)} MB database, target ${target.heapMB === undefined ? 'none' : `<= ${target.heapMB} MB${missed(peak.both / MB > target.heapMB)}`}`,
         );
         console.log(
           `update runs, size ${size}: ${times.map((t) => t.toFixed(0)).join(', ')} ms; floor ${floor.times.map((t) => t.toFixed(0)).join(', ')} ms`,

@@ -30,6 +30,9 @@ export const PACKAGE_JSON = 'data.json';
 /** How a package update ended when it did not restart the app. */
 export type UpdateOutcome = 'restart' | 'invalid' | 'refused' | 'failed';
 
+/** From this size on a package is worth readying the whole import for. */
+const READY_FROM_BYTES = 2 * 2 ** 20;
+
 const SETTINGS_SQL = 'SELECT district_id,membership_id,password FROM settings LIMIT 1';
 
 /**
@@ -164,9 +167,15 @@ export class DownloadApp {
         password,
       });
     }
-    // The engine readies its import while the package downloads.
-    if (isPackage && state.db) preparePackageImport(state.db);
+    // The engine readies its import while the package downloads, the more so for a large one.
+    const db = isPackage ? state.db : undefined;
+    if (db) preparePackageImport(db, false);
+    let told = false;
     const onProgress = (loaded: number, total: number, known: boolean) => {
+      if (db && !told && known) {
+        told = true;
+        if (total >= READY_FROM_BYTES) preparePackageImport(db, true);
+      }
       if (known && total > 0) this.progress?.(Math.floor((loaded * 100) / total));
     };
     try {

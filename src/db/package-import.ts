@@ -67,7 +67,10 @@ export async function updateFromPackage(db: Database, archive: string): Promise<
   }
 }
 
-/** The package is being downloaded: the engine gets its import ready meanwhile. */
-export function preparePackageImport(db: Database): void {
-  preparePackage(db, PACKAGE_PLAN);
+/**
+ * The package is being downloaded: the engine gets its import ready meanwhile; for a `large`
+ * package fully, even if the package comes first, else only until it comes.
+ */
+export function preparePackageImport(db: Database, large: boolean): void {
+  preparePackage(db, PACKAGE_PLAN, large);
 }

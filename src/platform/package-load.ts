@@ -676,8 +676,7 @@ export async function warmUp(
   try {
     build.begin(scratch.executor);
     const scanner = new PackageScanner();
-    // The first half always runs: less of it hardly readies anything.
-    for (let at = 0; at < bytes.length && !(at >= bytes.length / 2 && stop()); at += WARM_PIECE) {
+    for (let at = 0; at < bytes.length && !stop(); at += WARM_PIECE) {
       for (const event of scanner.push(bytes.subarray(at, at + WARM_PIECE))) await build.event(event);
       // A task of its own per piece, so that the package's arrival is seen.
       await new Promise((resolve) => setTimeout(resolve, 0));

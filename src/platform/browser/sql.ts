@@ -265,10 +265,13 @@ export async function pausePackageAt(db: Database, point: string): Promise<void>
   await (await engineOf(db)).request((id) => ({ type: 'pause-at', id, point }));
 }
 
-/** A package is about to be loaded: the worker gets its build ready meanwhile. */
-export function preparePackage(db: Database, plan: PackagePlan): void {
+/**
+ * A package is about to be loaded: the worker gets its build ready meanwhile, until the package
+ * comes, or for a `large` one fully (a second call says so once the size is known).
+ */
+export function preparePackage(db: Database, plan: PackagePlan, large: boolean): void {
   engineOf(db).then(
-    (engine) => engine.notify({ type: 'warm', plan }),
+    (engine) => engine.notify({ type: 'warm', plan, large }),
     () => undefined,
   );
 }

@@ -357,7 +357,7 @@ async function handle(message: ToWorker): Promise<void> {
     case 'warm':
       if (connection && engine && !warmed) {
         warmed = true;
-        await warmUp(engine, message.plan, () => packageWaiting);
+        await warmUp(engine, message.plan, () => packageWaiting && !warmFully);
       }
       return;
     case 'package': {
@@ -380,6 +380,8 @@ async function handle(message: ToWorker): Promise<void> {
 let warmed = false;
 /** A package has come and waits for its turn. */
 let packageWaiting = false;
+/** The package is large: the warming runs to its end even when the package has come. */
+let warmFully = false;
 
 /** Replies to 'protect' requests, by request id. */
 const protecting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
@@ -434,6 +436,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     return;
   }
   if (message.type === 'package') packageWaiting = true;
+  if (message.type === 'warm' && message.large) warmFully = true;
   if (message.type === 'pause-at') {
     if (typeof __E2E__ !== 'undefined' && __E2E__) pauseAt = { id: message.id, point: message.point };
     return;

@@ -123,4 +123,4 @@ export async function loadPackage(
 }
 
 /** A package is about to be loaded; in-process there is nothing to get ready. */
-export function preparePackage(_db: Database, _plan: PackagePlan): void {}
+export function preparePackage(_db: Database, _plan: PackagePlan, _large: boolean): void {}
