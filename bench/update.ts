@@ -285,16 +285,17 @@ export async function updateBenchmarks(): Promise<void> {
         console.log(
           `whole update, ${label}: ${ms.toFixed(0)} ms, ${fixed(ms / floorMs)}x, target ${targetText || 'none'}${missed(late)}`,
         );
-        // The long-task timing reports tasks of 50 ms and more; below that the longest gap
-        // between 1 ms timers bounds every task from above (it also counts time the machine
-        // gave to other processes).
+        // The long-task timing reports every task of 50 ms and more, so the target is judged on
+        // it. When it reports none, the longest gap between 1 ms timers stands in as the value: it
+        // bounds every task from above, but also counts time the machine gave to other processes
+        // and the renderer's own work between tasks.
         const task = longest > 0 ? longest : gap;
         const source =
           longest > 0
             ? `long-task timing; longest timer gap ${gap.toFixed(0)} ms`
             : 'no long task reported: the longest gap between 1 ms timers';
         console.log(
-          `page's longest task during the update, size ${size}: ${task.toFixed(0)} ms, ${fixed(task / floorMs)}x, target ${target.taskMs === undefined ? 'none' : `<= ${target.taskMs} ms${missed(task > target.taskMs)}`} (${source})`,
+          `page's longest task during the update, size ${size}: ${task.toFixed(0)} ms, ${fixed(task / floorMs)}x, target ${target.taskMs === undefined ? 'none' : `<= ${target.taskMs} ms${missed(longest > target.taskMs)}`} (${source})`,
         );
         const db = floor.bytes / MB;
         console.log(
