@@ -15,7 +15,7 @@ import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
 import { recordDirectoryImport } from './directory-date.ts';
-import { preparePackageImport, type UpdateResult, updateFromPackage } from './package-import.ts';
+import { type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
 export type DownloadSuccess = (entry: FileEntry) => void;
@@ -29,9 +29,6 @@ export const PACKAGE_JSON = 'data.json';
 
 /** How a package update ended when it did not restart the app. */
 export type UpdateOutcome = 'restart' | 'invalid' | 'refused' | 'failed';
-
-/** From this size on a package is worth readying the whole import for. */
-const READY_FROM_BYTES = 2 * 2 ** 20;
 
 const SETTINGS_SQL = 'SELECT district_id,membership_id,password FROM settings LIMIT 1';
 
@@ -167,15 +164,7 @@ export class DownloadApp {
         password,
       });
     }
-    // The engine readies its import while the package downloads, the more so for a large one.
-    const db = isPackage ? state.db : undefined;
-    if (db) preparePackageImport(db, false);
-    let told = false;
     const onProgress = (loaded: number, total: number, known: boolean) => {
-      if (db && !told && known) {
-        told = true;
-        if (total >= READY_FROM_BYTES) preparePackageImport(db, true);
-      }
       if (known && total > 0) this.progress?.(Math.floor((loaded * 100) / total));
     };
     try {

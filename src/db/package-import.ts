@@ -7,7 +7,7 @@
 
 import { files } from '@host/files';
 import { keystore } from '@host/keystore';
-import { loadPackage, preparePackage } from '@host/sql';
+import { loadPackage } from '@host/sql';
 import type { PackagePlan } from '../platform/package-load.ts';
 import type { Database, SQLError } from '../platform/sql.ts';
 import { DROP_ORDER, indexSqls, tableSqls, tbls } from './schema.ts';
@@ -65,12 +65,4 @@ export async function updateFromPackage(db: Database, archive: string): Promise<
   } catch (error) {
     return failure(error);
   }
-}
-
-/**
- * The package is being downloaded: the engine gets its import ready meanwhile; for a `large`
- * package fully, even if the package comes first, else only until it comes.
- */
-export function preparePackageImport(db: Database, large: boolean): void {
-  preparePackage(db, PACKAGE_PLAN, large);
 }

@@ -14,8 +14,6 @@ export type ToWorker =
   | { type: 'close'; id: number }
   /** Build the directory from a package (its bytes transferred) and switch to it. */
   | { type: 'package'; id: number; zip: ArrayBuffer; plan: PackagePlan }
-  /** A package is on its way: get the build ready meanwhile (no reply); fully when `large`. */
-  | { type: 'warm'; plan: PackagePlan; large: boolean }
   /** The values a 'protect' asked for, in protected form, or why they could not be. */
   | { type: 'protected'; id: number; values?: string[]; message?: string }
   /** Browser tests only: stop for good when the package build reaches `point`. */

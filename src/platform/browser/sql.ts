@@ -149,11 +149,6 @@ class WorkerEngine implements SqlEngine {
     }
   }
 
-  /** Sends a message that has no reply. */
-  notify(message: ToWorker): void {
-    if (!this.dead) this.worker.postMessage(message);
-  }
-
   /** Sends the message `make` gives for a fresh id and settles with the worker's reply. */
   request(make: (id: number) => ToWorker): Promise<FromWorker> {
     return this.send(make(this.nextId++));
@@ -263,15 +258,4 @@ export async function loadPackage(
 /** Browser tests: settles when a package build has reached `point`, where the worker stays. */
 export async function pausePackageAt(db: Database, point: string): Promise<void> {
   await (await engineOf(db)).request((id) => ({ type: 'pause-at', id, point }));
-}
-
-/**
- * A package is about to be loaded: the worker gets its build ready meanwhile, until the package
- * comes, or for a `large` one fully (a second call says so once the size is known).
- */
-export function preparePackage(db: Database, plan: PackagePlan, large: boolean): void {
-  engineOf(db).then(
-    (engine) => engine.notify({ type: 'warm', plan, large }),
-    () => undefined,
-  );
 }

@@ -9,7 +9,6 @@ import {
   type PackageOutcome,
   type PackagePlan,
   type ScratchDatabase,
-  warmUp,
 } from '../package-load.ts';
 import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
 import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch.ts';
@@ -354,19 +353,11 @@ async function handle(message: ToWorker): Promise<void> {
       connection = undefined;
       post({ type: 'closed', id: message.id });
       return;
-    case 'warm':
-      if (connection && engine && !warmed) {
-        warmed = true;
-        await warmUp(engine, message.plan, () => packageWaiting && !warmFully);
-      }
-      return;
     case 'package': {
       if (!connection) {
         post({ type: 'error', id: message.id, message: 'The database is not open.' });
         return;
       }
-      warmed = true;
-      packageWaiting = false;
       const outcome = await loadPackage(connection, message.zip, message.plan);
       post({ type: 'package', id: message.id, outcome });
       return;
@@ -375,13 +366,6 @@ async function handle(message: ToWorker): Promise<void> {
       return;
   }
 }
-
-/** Whether the package build has run once in this worker. */
-let warmed = false;
-/** A package has come and waits for its turn. */
-let packageWaiting = false;
-/** The package is large: the warming runs to its end even when the package has come. */
-let warmFully = false;
 
 /** Replies to 'protect' requests, by request id. */
 const protecting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
@@ -435,16 +419,13 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     else waiter?.reject(new Error(message.message ?? 'the values could not be protected'));
     return;
   }
-  if (message.type === 'package') packageWaiting = true;
-  if (message.type === 'warm' && message.large) warmFully = true;
   if (message.type === 'pause-at') {
     if (typeof __E2E__ !== 'undefined' && __E2E__) pauseAt = { id: message.id, point: message.point };
     return;
   }
   queue = queue.then(() =>
     handle(message).catch((error: unknown) => {
-      if (message.type !== 'open' && message.type !== 'warm')
-        post({ type: 'error', id: message.id, message: describe(error) });
+      if (message.type !== 'open') post({ type: 'error', id: message.id, message: describe(error) });
     }),
   );
 };

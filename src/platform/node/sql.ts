@@ -121,6 +121,3 @@ export async function loadPackage(
     return outcome;
   });
 }
-
-/** A package is about to be loaded; in-process there is nothing to get ready. */
-export function preparePackage(_db: Database, _plan: PackagePlan, _large: boolean): void {}
