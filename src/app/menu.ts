@@ -16,18 +16,59 @@ export function syncMenuButtons(root: ParentNode = document): void {
 }
 
 /**
+ * The layer between the open menu and the pages: it dims the page, and a tap on it closes the
+ * menu and reaches nothing under it. Made once, on the first opening.
+ */
+function menuScrim(): HTMLElement {
+  const found = document.getElementById('menu-scrim');
+  if (found) return found;
+  const scrim = document.createElement('div');
+  scrim.id = 'menu-scrim';
+  scrim.className = 'menu-scrim';
+  // The whole of a tap (down, up and the click that follows) lands on the scrim, so the menu
+  // closes on the click: closing earlier would hand the click to the page underneath.
+  scrim.addEventListener('click', (event) => {
+    event.preventDefault();
+    menu_action('close');
+  });
+  document.body.append(scrim);
+  return scrim;
+}
+
+/** The menu button of the page on screen. */
+function currentMenuButton(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#pages > .wrapper:last-child .menu-bar-trigger');
+}
+
+/**
  * Slides the side menu in ('open') or out ('close'); anything else does nothing. A closed menu is
- * inert: its entries are out of the focus order and hidden from assistive technology.
+ * inert: its entries are out of the focus order and hidden from assistive technology. While it is
+ * open the pages are inert instead, so focus and taps stay in the menu; focus moves to its active
+ * entry on opening and back to the page's menu button on closing.
  */
 export function menu_action(action: string): void {
   const menu = sideMenu();
   if (!menu) return;
+  const pages = document.getElementById('pages');
+  const wasOpen = menuOpen();
   if (action === 'open') {
     menu.classList.add('menu-open');
     menu.inert = false;
+    if (pages) pages.inert = true;
+    menuScrim().classList.add('scrim-on');
+    if (!wasOpen) {
+      const entry = menu.querySelector<HTMLElement>('li.active > a') ?? menu.querySelector<HTMLElement>('a');
+      entry?.focus({ preventScroll: true });
+    }
   } else if (action === 'close') {
+    const focusInMenu = menu.contains(document.activeElement);
     menu.classList.remove('menu-open');
     menu.inert = true;
+    if (pages) pages.inert = false;
+    document.getElementById('menu-scrim')?.classList.remove('scrim-on');
+    if (wasOpen && (focusInMenu || document.activeElement === document.body)) {
+      currentMenuButton()?.focus({ preventScroll: true });
+    }
   } else return;
   syncMenuButtons();
 }
