@@ -246,6 +246,23 @@ export function global_function(paged = false): void {
       set_first_page('left');
     });
   }
+  const scrim = document.getElementById('menu-scrim');
+  if (scrim) {
+    // A tap on the dimmed page closes the menu; the whole tap lands on the scrim, so the menu
+    // closes on its click and nothing underneath gets it. A touch that went as far sideways as
+    // a swipe is left to the swipe handlers.
+    let travel = { from: 0, to: 0 };
+    on(scrim, 'pointerdown', (e) => {
+      travel = { from: e.clientX, to: e.clientX };
+    });
+    on(scrim, 'pointerup', (e) => {
+      travel.to = e.clientX;
+    });
+    on(scrim, 'click', (e) => {
+      e.preventDefault();
+      if (Math.abs(travel.to - travel.from) <= swipe.horizontal) menu_action('close');
+    });
+  }
   if (menu) {
     on(menu, 'click', (e) => {
       const link = (e.target as Element | null)?.closest<HTMLElement>('a[data-role]');

@@ -15,24 +15,9 @@ export function syncMenuButtons(root: ParentNode = document): void {
   }
 }
 
-/**
- * The layer between the open menu and the pages: it dims the page, and a tap on it closes the
- * menu and reaches nothing under it. Made once, on the first opening.
- */
-function menuScrim(): HTMLElement {
-  const found = document.getElementById('menu-scrim');
-  if (found) return found;
-  const scrim = document.createElement('div');
-  scrim.id = 'menu-scrim';
-  scrim.className = 'menu-scrim';
-  // The whole of a tap (down, up and the click that follows) lands on the scrim, so the menu
-  // closes on the click: closing earlier would hand the click to the page underneath.
-  scrim.addEventListener('click', (event) => {
-    event.preventDefault();
-    menu_action('close');
-  });
-  document.body.append(scrim);
-  return scrim;
+/** The layer between the open menu and the pages: it dims the page and takes its taps. */
+function menuScrim(): HTMLElement | null {
+  return document.getElementById('menu-scrim');
 }
 
 /** The menu button of the page on screen. */
@@ -55,7 +40,7 @@ export function menu_action(action: string): void {
     menu.classList.add('menu-open');
     menu.inert = false;
     if (pages) pages.inert = true;
-    menuScrim().classList.add('scrim-on');
+    menuScrim()?.classList.add('scrim-on');
     if (!wasOpen) {
       const entry = menu.querySelector<HTMLElement>('li.active > a') ?? menu.querySelector<HTMLElement>('a');
       entry?.focus({ preventScroll: true });
@@ -65,7 +50,7 @@ export function menu_action(action: string): void {
     menu.classList.remove('menu-open');
     menu.inert = true;
     if (pages) pages.inert = false;
-    document.getElementById('menu-scrim')?.classList.remove('scrim-on');
+    menuScrim()?.classList.remove('scrim-on');
     if (wasOpen && (focusInMenu || document.activeElement === document.body)) {
       currentMenuButton()?.focus({ preventScroll: true });
     }
