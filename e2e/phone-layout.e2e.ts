@@ -268,7 +268,7 @@ describe('at 100 % text', () => {
             footerTop: footer.top,
           };
         }, current);
-        expect(layout.width).toBeLessThanOrEqual(960);
+        expect(layout.width).toBeLessThanOrEqual(640);
         expect(Math.abs(layout.leftGap - layout.rightGap)).toBeLessThanOrEqual(1);
         expect(layout.chipBottom).toBeLessThanOrEqual(layout.footerTop);
 
