@@ -21,6 +21,8 @@ export interface DevServerOptions {
   distDir?: string;
   /** Password of members without an account; the server's default when absent. */
   demoPassword?: string;
+  /** Uploads keep the member's picture file name (`--keep-picture-names`). */
+  keepPictureNames?: boolean;
 }
 
 export interface DevServer {
@@ -39,7 +41,10 @@ function districtOf(data: DevServerOptions['data']): DistrictFile {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const district = districtOf(options.data);
-  const store = DistrictStore.open({ demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  const store = DistrictStore.open({
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    keepPictureNames: options.keepPictureNames,
+  });
   try {
     store.replace(await prepareDistrict(district));
   } catch (error) {

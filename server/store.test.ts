@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { decode } from 'jpeg-js';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DistrictFile, readDistrictFile } from './district-file.ts';
-import { PICTURE_SIZE } from './pictures.ts';
+import { makePicture, PICTURE_SIZE } from './pictures.ts';
 import { DistrictStore, prepareDistrict, StoreError } from './store.ts';
 
 const FIXTURE = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'small-district.json');
@@ -129,6 +129,51 @@ describe('district content', () => {
     ]) {
       expect(() => store.setMemberPicture('5002', bytes, when)).toThrow(StoreError);
     }
+  });
+
+  it('never gives a picture name twice: 200 uploads, a restart with the store file, a new district', () => {
+    const jpeg = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
+    const file = join(dir, 'names.db');
+    const given: string[] = [];
+    const uploads = (kept: DistrictStore, count: number, start: number) => {
+      // Uploads come a few seconds apart and often within one second, so stamps repeat.
+      for (let i = 0; i < count; i++) {
+        given.push(
+          kept.setMemberPicture('5001', jpeg, new Date(start + Math.floor(i / 3) * 1000)).image as string,
+        );
+      }
+    };
+    let kept = open(file);
+    kept.load(fixture());
+    uploads(kept, 200, Date.UTC(2026, 11, 3, 10, 0, 0));
+    expect(new Set(given).size).toBe(200);
+    kept.close();
+    // The same seconds again after a restart, then after the district was loaded anew.
+    kept = open(file);
+    uploads(kept, 30, Date.UTC(2026, 11, 3, 10, 0, 0));
+    kept.load(fixture());
+    uploads(kept, 30, Date.UTC(2026, 11, 3, 10, 0, 0));
+    kept.close();
+    expect(new Set(given).size).toBe(260);
+  });
+
+  it('keeps the file name of a picture record when told to, and gives a new one where there is none', () => {
+    const first = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
+    const keeping = DistrictStore.open({ demoPassword: DEMO_PASSWORD, keepPictureNames: true });
+    keeping.load(fixture());
+    const other = makePicture('another photo');
+    const record = keeping.setMemberPicture('5001', other, new Date('2026-12-03T10:20:30Z'));
+    expect(record).toMatchObject({
+      image: '5001_portrait.jpg',
+      updated_at: '2026-12-03 10:20:30',
+      status: '1',
+    });
+    expect(keeping.picture('5001_portrait.jpg')).toEqual(other);
+    expect(first.equals(other)).toBe(false);
+    expect(keeping.setMemberPicture('5007', other, new Date('2026-12-03T10:20:30Z')).image).toBe(
+      '5007_20261203102030.jpg',
+    );
+    keeping.close();
   });
 
   it('gives a member without a picture record a new one that the package carries', () => {

@@ -13,6 +13,7 @@ import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
+import { recordDirectoryImport } from './directory-date.ts';
 import { type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
@@ -69,6 +70,12 @@ export class DownloadApp {
   progress: DownloadProgress | undefined;
   success: DownloadSuccess | undefined;
   fail: DownloadFail | undefined;
+  /**
+   * Called when the download cannot start because the settings row could not be read: the
+   * database's message has been shown and none of the three callbacks follows, so a caller that
+   * waits for the outcome learns here that there is none.
+   */
+  unread: (() => void) | undefined;
 
   /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
   load(
@@ -116,7 +123,10 @@ export class DownloadApp {
         tx.executeSql(SETTINGS_SQL, [], (_tx, result) => {
           login = result.rows.length > 0 ? result.rows.item(0) : undefined;
         }),
-      errorCB,
+      (error) => {
+        errorCB(error);
+        this.unread?.();
+      },
       () => void this.start(uri, filePath, login),
     );
   }
@@ -190,6 +200,7 @@ export class DownloadApp {
       if (result.kind === 'invalid') fail?.();
       return result.kind;
     }
+    recordDirectoryImport();
     success?.();
     // The new directory is in: whatever happens to the files now, the app restarts on it.
     await removeQuietly(json);

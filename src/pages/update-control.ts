@@ -45,11 +45,20 @@ function set(changes: Partial<typeof update>): void {
 }
 
 /** Runs one update: download, then unpacking and import, which end in a restart when they succeed. */
+/** Whether an update is under way (it would refill the directory after a sign-out). */
+export function updateRunning(): boolean {
+  return update.running;
+}
+
 export function startUpdate(): void {
   const folder = state.temp_location;
   if (update.running || !folder) return;
   set({ running: true, look: 'turning', status: CONNECTING, percent: undefined });
-  new DownloadApp().load(
+  const download = new DownloadApp();
+  // The login could not be read (its message is shown): as after a failed download, the arrows
+  // stop, the status line keeps its text and the next touch starts again.
+  download.unread = () => set({ running: false, look: 'idle' });
+  download.load(
     getDataUri(),
     folder,
     PACKAGE_FILE,
