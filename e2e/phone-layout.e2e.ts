@@ -51,12 +51,14 @@ function smallTargets(page: Page): Promise<string[]> {
     for (const root of roots) {
       for (const element of root.querySelectorAll<HTMLElement>(tappable)) {
         if (element.closest('[inert]')) continue;
-        const box = element.getBoundingClientRect();
+        // a switch is tapped through its label, which is its hit area
+        const toggle = element.matches('input[type="checkbox"], input[type="radio"]');
+        const box = ((toggle && element.closest('label')) || element).getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden')
           continue;
         if (element.closest('.rich-text') && getComputedStyle(element).display === 'inline') continue;
         const text = parseFloat(getComputedStyle(element).fontSize);
-        if (element.matches('input, textarea, select') && text < 16) {
+        if (element.matches('input, textarea, select') && !toggle && text < 16) {
           found.push(`field .${element.className} has ${text}px text`);
         }
         if (box.width < 43.5 || box.height < 43.5) {
@@ -348,24 +350,35 @@ describe('the side menu', () => {
     await settledPage(s.page, 'clubdetail');
   });
 
-  it.each([
-    ['Escape', (page: Page) => page.keyboard.press('Escape')],
-    ['the browser Back', (page: Page) => page.evaluate(() => history.back())],
-  ])('stays open over the page that %s brings back, which stays out of reach', async (_, back) => {
+  const showClub = async () => {
     if ((await settledPage(s.page)) !== 'clubdetail') {
       await s.page.locator(`${current} .record_list > li`).first().tap();
       await settledPage(s.page, 'clubdetail');
     }
     await s.page.locator(`${current} .menu-bar-trigger`).tap();
     await s.page.waitForSelector('#side-menu.menu-open');
-    await back(s.page);
+  };
+
+  it("stays open over the page that the browser's Back brings back, which stays out of reach", async () => {
+    await showClub();
+    await s.page.evaluate(() => history.back());
     await settledPage(s.page, 'clublist');
     expect(await menuOpen()).toBe(true);
     expect(await s.page.evaluate(() => (document.getElementById('pages') as HTMLElement).inert)).toBe(true);
     expect(await s.page.getAttribute(`${current} .menu-bar-trigger`, 'aria-expanded')).toBe('true');
     await s.page.locator('#menu-scrim').tap({ position: { x: 330, y: 300 } });
     expect(await menuOpen()).toBe(false);
+    // past the double-press window of the back button
     await s.page.waitForTimeout(600);
+  });
+
+  it('Escape closes it and gives the focus back to the menu button, on the same page', async () => {
+    await showClub();
+    expect(await focusIn('#side-menu')).toBe(true);
+    await s.page.keyboard.press('Escape');
+    expect(await menuOpen()).toBe(false);
+    expect(await focusIn(`${current} .menu-bar-trigger`)).toBe(true);
+    expect(await settledPage(s.page)).toBe('clubdetail');
   });
 });
 
