@@ -398,7 +398,7 @@ describe('home and About from the settings row', () => {
     await content.locator('span.mail').click();
     await content.locator('a').click();
     // A mail element whose address part is empty is handed over all the same, as "mailto:" alone.
-    await content.locator('.no-address').click();
+    await content.locator('p.mail').click();
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as never as { __owned?: number }).__owned)).toBeUndefined();
     expect(await page.evaluate(() => (window as never as { __opened: string[] }).__opened)).toEqual([

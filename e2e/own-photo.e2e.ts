@@ -126,7 +126,8 @@ async function serverRecord(): Promise<{ image: string; status: string }> {
 }
 
 const NO_LOGIN = 'No login is stored on this device.';
-const UNREADABLE = 'The login stored on this device can no longer be read.';
+const UNREADABLE =
+  'The login stored on this device can no longer be read. Please log in again to go on using the server.';
 
 const servers: DevServer[] = [];
 
@@ -336,7 +337,8 @@ describe('the own photo against the development server', () => {
       [
         'a password the key store cannot read',
         [["UPDATE settings SET password = 'v1:AAAAAAAAAAAAAAAA:AAAAAAAAAAAAAAAAAAAAAA=='"]],
-        { upload: /^\|The login stored on this device/, removal: UNREADABLE },
+        // The message offers the login page.
+        { upload: /^\|The login stored on this device.*LOG IN$/, removal: `${UNREADABLE}LOG IN` },
       ],
       [
         'a settings row that cannot be read',

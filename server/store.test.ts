@@ -21,11 +21,11 @@ function open(file?: string): DistrictStore {
 }
 
 describe('passwords', () => {
-  it('keeps only salted hashes: the store file holds neither an account password nor the demo password', () => {
+  it('keeps only salted hashes: the store file holds neither an account password nor the demo password', async () => {
     const file = join(dir, 'hashed.db');
     const store = open(file);
     store.load(fixture());
-    store.setPassword('5002', 'changed-Secret-42');
+    await store.setPassword('5002', 'changed-Secret-42');
     store.close();
     const bytes = Buffer.concat(
       readdirSync(dir)
@@ -46,21 +46,21 @@ describe('passwords', () => {
     ['a member without an account, other password', '5004', 'ada-secret-1', false],
     ['an unknown member with the demo password', '9999', DEMO_PASSWORD, false],
     ['an empty password', '5004', '', false],
-  ])('%s', (_name, member, password, ok) => {
+  ])('%s', async (_name, member, password, ok) => {
     const store = open();
     store.load(fixture());
-    expect(store.checkPassword(member, password)).toBe(ok);
+    expect(await store.checkPassword(member, password)).toBe(ok);
     store.close();
   });
 
-  it('changes a password, making an account for a member who had none, and keeps account details', () => {
+  it('changes a password, making an account for a member who had none, and keeps account details', async () => {
     const store = open();
     store.load(fixture());
-    store.setPassword('5004', 'new-one');
-    expect(store.checkPassword('5004', 'new-one')).toBe(true);
-    expect(store.checkPassword('5004', DEMO_PASSWORD)).toBe(false);
-    store.setPassword('5001', 'newer');
-    expect(store.checkPassword('5001', 'ada-secret-1')).toBe(false);
+    await store.setPassword('5004', 'new-one');
+    expect(await store.checkPassword('5004', 'new-one')).toBe(true);
+    expect(await store.checkPassword('5004', DEMO_PASSWORD)).toBe(false);
+    await store.setPassword('5001', 'newer');
+    expect(await store.checkPassword('5001', 'ada-secret-1')).toBe(false);
     expect(store.account('5001')).toEqual({
       member_id: '5001',
       member_email: 'ada.lind@mail.example',
@@ -210,18 +210,18 @@ describe('district content', () => {
 });
 
 describe('a store file', () => {
-  it('keeps its district, changed passwords and pictures across restarts', () => {
+  it('keeps its district, changed passwords and pictures across restarts', async () => {
     const file = join(dir, 'kept.db');
     const first = open(file);
     expect(first.hasDistrict()).toBe(false);
     first.load(fixture());
-    first.setPassword('5001', 'kept-password');
+    await first.setPassword('5001', 'kept-password');
     first.removeMemberPicture('5001');
     first.close();
     const again = open(file);
     expect(again.hasDistrict()).toBe(true);
     expect(again.rows('members')).toHaveLength(12);
-    expect(again.checkPassword('5001', 'kept-password')).toBe(true);
+    expect(await again.checkPassword('5001', 'kept-password')).toBe(true);
     expect(again.imageRecord('5001')?.status).toBe('0');
     again.close();
   });
@@ -287,8 +287,8 @@ describe('preparing a district', () => {
 
     const store = open();
     store.replace(prepared);
-    expect(store.checkPassword('7003', 'pw-3')).toBe(true);
-    expect(store.checkPassword('7003', 'pw-4')).toBe(false);
+    expect(await store.checkPassword('7003', 'pw-3')).toBe(true);
+    expect(await store.checkPassword('7003', 'pw-4')).toBe(false);
     expect(store.account('7011')).toMatchObject({ member_id: '7011' });
     store.close();
   });

@@ -66,8 +66,11 @@ function hashPassword(password: string, salt: Buffer = randomBytes(SCRYPT.saltLe
   return { salt, hash: scryptSync(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT.options) };
 }
 
-function hashPasswordLater(password: string): Promise<PasswordHash> {
-  const salt = randomBytes(SCRYPT.saltLength);
+/** The hash on the thread pool, so that checking a password never holds up other requests. */
+function hashPasswordLater(
+  password: string,
+  salt: Buffer = randomBytes(SCRYPT.saltLength),
+): Promise<PasswordHash> {
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT.options, (error, hash) =>
       error ? reject(error) : resolve({ salt, hash }),
@@ -109,8 +112,8 @@ export async function prepareDistrict(
   return { district, accounts: hashed };
 }
 
-function passwordMatches(password: string, stored: PasswordHash): boolean {
-  const { hash } = hashPassword(password, stored.salt);
+async function passwordMatches(password: string, stored: PasswordHash): Promise<boolean> {
+  const { hash } = await hashPasswordLater(password, stored.salt);
   return hash.length === stored.hash.length && timingSafeEqual(hash, stored.hash);
 }
 
@@ -370,19 +373,19 @@ export class DistrictStore {
    * Whether `password` lets `memberId` log in: the account's password, or for a member of the
    * directory without an account the demo password setting.
    */
-  checkPassword(memberId: string, password: string): boolean {
+  async checkPassword(memberId: string, password: string): Promise<boolean> {
     const stored = this.db
       .prepare<PasswordHash>('SELECT salt, hash FROM accounts WHERE member_id = ?')
       .get(memberId);
     if (stored) return passwordMatches(password, stored);
     // Hash even for an unknown member, so the answer takes as long either way.
-    const matches = passwordMatches(password, this.demo);
+    const matches = await passwordMatches(password, this.demo);
     return matches && this.member(memberId) !== undefined;
   }
 
   /** Sets a member's password, creating the account when there is none. */
-  setPassword(memberId: string, password: string): void {
-    const { salt, hash } = hashPassword(password);
+  async setPassword(memberId: string, password: string): Promise<void> {
+    const { salt, hash } = await hashPasswordLater(password);
     this.db
       .prepare(
         `INSERT INTO accounts (member_id, salt, hash, member_email, member_type) VALUES (?, ?, ?, ?, ?)

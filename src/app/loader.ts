@@ -138,8 +138,12 @@ export function load_in_first_wrapper(data_link: string): Promise<void> {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
   return fetchFragment(data_link).then(
     (html) => {
-      const first = document.getElementById('first-wrapper');
-      if (!first) return;
+      // The start page's wrapper goes once the first page has slid in; a later call makes it anew.
+      let first = document.getElementById('first-wrapper');
+      if (!first) {
+        first = el('main', { id: 'first-wrapper', class: 'wrapper' });
+        document.getElementById('pages')?.append(first);
+      }
       for (const w of wrappers()) if (w !== first) w.remove();
       first.className = 'wrapper';
       first.dataset.page = data_link;

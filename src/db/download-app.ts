@@ -11,6 +11,7 @@ import { errorCB, show_message } from '../app/dialog.ts';
 import { reloadApp } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
 import { recordDirectoryImport } from './directory-date.ts';
@@ -18,8 +19,8 @@ import { type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
 export type DownloadSuccess = (entry: FileEntry) => void;
-/** Why a download failed: the file system's or the transfer's error. */
-export type DownloadFailure = FileError | TransferError;
+/** Why a download failed: the file system's or the transfer's error, or a login that cannot be read. */
+export type DownloadFailure = FileError | TransferError | KeyStoreError;
 export type DownloadFail = (error: DownloadFailure) => void;
 
 /** The package and the file taken out of it, both in the folder the package is downloaded to. */
@@ -144,12 +145,17 @@ export class DownloadApp {
         const stored = login.password;
         password = typeof stored === 'string' ? await keystore.decrypt(stored) : '';
       } catch (error) {
-        this.fail?.({
-          code: TRANSFER_ERROR.FILE,
-          source: uri,
-          target: filePath,
-          message: error instanceof Error ? error.message : String(error),
-        });
+        // The stored login cannot be read: the caller tells the member, rather than a transfer.
+        this.fail?.(
+          error instanceof KeyStoreError
+            ? error
+            : {
+                code: TRANSFER_ERROR.FILE,
+                source: uri,
+                target: filePath,
+                message: error instanceof Error ? error.message : String(error),
+              },
+        );
         return;
       }
       address = withCredentials(uri, {

@@ -9,6 +9,7 @@ import { type Credentials, removePicture, uploadImage } from '../api/images.ts';
 import { on, pageSignal } from '../app/binder.ts';
 import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
+import { offer_login_again } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import { holdPicture, overridePicture, pictureOf, set_image, showPicture } from '../db/image-cache.ts';
 import { readCredentials } from '../db/login.ts';
@@ -23,10 +24,12 @@ export const PHOTO_QUALITY = 50;
 
 export const NOT_READ_MESSAGE = "The server's answer could not be read.";
 export const NO_LOGIN_MESSAGE = 'No login is stored on this device.';
-export const LOGIN_UNREADABLE_MESSAGE = 'The login stored on this device can no longer be read.';
 
-/** Why the login could not be had: the settings row was not read, or there is no usable login. */
-type Failure = { kind: 'sql'; error: SQLError } | { kind: 'login'; message: string };
+/**
+ * Why the login could not be had: the settings row was not read, there is no login, or the key
+ * store can no longer open its password (then a new login is offered).
+ */
+type Failure = { kind: 'sql'; error: SQLError } | { kind: 'login'; message: string } | { kind: 'unreadable' };
 
 /** Reads the login values of the settings row, the password decrypted, just before a request. */
 function withCredentials(
@@ -49,9 +52,7 @@ function withCredentials(
     },
     (error: unknown) =>
       onError(
-        error instanceof KeyStoreError
-          ? { kind: 'login', message: LOGIN_UNREADABLE_MESSAGE }
-          : { kind: 'sql', error: error as SQLError },
+        error instanceof KeyStoreError ? { kind: 'unreadable' } : { kind: 'sql', error: error as SQLError },
       ),
   );
 }
@@ -218,6 +219,7 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
         dropPhoto(photo);
         shown.end();
         if (failure.kind === 'sql') errorCB(failure.error);
+        else if (failure.kind === 'unreadable') offer_login_again();
         else show_message('error', failure.message, '');
       },
       (credentials) => {
@@ -262,10 +264,10 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
         withCredentials(
           (failure) => {
             removing = false;
-            if (failure.kind === 'login') {
-              close_messages();
-              show_message('error', failure.message, '');
-            }
+            if (failure.kind === 'sql') return;
+            close_messages();
+            if (failure.kind === 'unreadable') offer_login_again();
+            else show_message('error', failure.message, '');
           },
           (credentials) => {
             close_messages();

@@ -5,7 +5,7 @@ import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
-import { setRichText } from '../app/rich-text.ts';
+import { showRichText } from '../app/rich-text.ts';
 import {
   appendRows,
   clubRow,
@@ -150,7 +150,7 @@ export const persondetail: PageScript = (wrapper) => {
     }
     if (present(row.biography)) {
       const target = find('.biography-text');
-      if (target) setRichText(target, text(row.biography));
+      if (target) showRichText(target, text(row.biography));
       show('.biography');
     }
     setText('.card-title', person_title);

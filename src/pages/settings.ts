@@ -4,12 +4,13 @@ import { updatePassword } from '../api/update-password.ts';
 import { global_function, on } from '../app/binder.ts';
 import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
-import { reloadApp } from '../app/gate.ts';
+import { offer_login_again, reloadApp } from '../app/gate.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
 import { state } from '../app/state.ts';
 import { READ_CREDENTIALS, SAVE_PASSWORD } from '../db/login.ts';
 import { signOut } from '../db/sign-out.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow, SqlValue } from '../platform/sql.ts';
 import { bindPictures, stopPictures } from './keep-pictures.ts';
 import { updateRunning } from './update-control.ts';
@@ -152,9 +153,10 @@ export const settings: PageScript = (wrapper) => {
       confirm: value('.confirm_password'),
     })
       .catch((error: unknown) => {
-        // A failed read has been reported already; a key store that cannot protect the new
-        // password leaves the stored one as it was.
-        if (error instanceof Error) show_message('error', error.message, '');
+        // A failed read has been reported already. A key store that cannot protect the new
+        // password leaves no login that can be read: the server has the new one, so log in again.
+        if (error instanceof KeyStoreError) offer_login_again();
+        else if (error instanceof Error) show_message('error', error.message, '');
       })
       .finally(() => {
         running = false;

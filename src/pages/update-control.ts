@@ -6,8 +6,10 @@
 import { getDataUri } from '../api/get-data.ts';
 import { on } from '../app/binder.ts';
 import { show_message } from '../app/dialog.ts';
+import { offer_login_again } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import { DownloadApp, PACKAGE_FILE } from '../db/download-app.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
 
 export const INVALID_PACKAGE = 'The downloaded data is invalid. Please try again later.';
 export const CONNECTING = 'Connecting';
@@ -72,8 +74,17 @@ export function startUpdate(): void {
           if (outcome !== 'restart') set({ running: false, look: 'idle', status: '', percent: undefined });
         });
     },
-    // The download failed: the arrows stop, the status line keeps its last text.
-    () => set({ running: false, look: 'idle' }),
+    (error) => {
+      // The stored login cannot be read: nothing was asked of the server, and only a new login
+      // brings the password back.
+      if (error instanceof KeyStoreError) {
+        set({ running: false, look: 'idle', status: '', percent: undefined });
+        offer_login_again();
+        return;
+      }
+      // The download failed: the arrows stop, the status line keeps its last text.
+      set({ running: false, look: 'idle' });
+    },
   );
 }
 
