@@ -75,6 +75,14 @@ describe('search statement', () => {
         member(6, 'Percy', '', '100% Sure', { fax_number: '42_42' }),
       ])
         insert(tx, 'members', row);
+      // A package row without the optional name parts leaves them NULL.
+      insert(tx, 'members', {
+        id: '7',
+        member_id: '5007',
+        first_name: 'Nora',
+        last_name: 'Quist',
+        status: '1',
+      });
       insert(tx, 'clubs', { id: '1', club_id: '101', name: 'Harbour Lind', status: '1' });
       insert(tx, 'clubs', { id: '2', club_id: '102', name: 'Closed Lind', status: '0' });
       const office = (id: string, title: string, head: string, status = '1', year = '2026') =>
@@ -130,6 +138,9 @@ describe('search statement', () => {
     ['the exact e-mail address', 'ada.lind@mail.example', ['person:Ada  Lind']],
     ['a part of the e-mail address finds nothing', 'lind@mail.example', []],
     ['statement text in the search is only text', "x' OR 1=1 --", []],
+    ['a NUL typed is dropped', 'Li\0nd', ['person:Ada  Lind']],
+    ['the text after a NUL still counts', 'Ada\0 Zzz', []],
+    ['a text far over the pattern limit is cut, not refused', `Lind${'x'.repeat(60000)}`, []],
   ])('finds %s', async (_case, text, expected) => {
     expect((await found(db, text)).filter((r) => r.startsWith('person:'))).toEqual(expected);
   });
@@ -164,6 +175,10 @@ describe('search statement', () => {
     ]);
     const [ada] = await rows(db, SEARCH_SQL, searchArgs('Ada Lind'));
     expect(ada).toMatchObject({ prefix: 'Orvan Dr. ', extrainfo: 'Harbour Lind', tkr: 1 });
+    // NULL name parts count as empty texts, as in every other list.
+    expect(await rows(db, SEARCH_SQL, searchArgs('Quist'))).toMatchObject([
+      { itemclass: 'person', prefix: 'Orvan  ', itemname: 'Nora  Quist ' },
+    ]);
   });
 
   it('gives a committee its head by office head, and counts each officer record once', async () => {
@@ -258,8 +273,11 @@ describe('search statement on a generated district', () => {
       paged.push(...page.map((r) => r.itemid));
     }
     expect(paged).toEqual(all.map((r) => r.itemid));
-    // A name with a NULL part is NULL, which comes first.
-    const order = all.map((r) => String(r.itemname ?? ''));
-    expect(order).toEqual([...order].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    // A name with a NULL part keeps its other parts and its place among the names.
+    const order = all.map((r) => r.itemname);
+    expect(order).toEqual(
+      [...order].sort((a, b) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0)),
+    );
+    expect(all.find((r) => r.itemid === 9002)?.itemname).toBe('Nully Last  ');
   });
 });

@@ -3,6 +3,7 @@
 // it acts as a wildcard of LIKE but can never change the statement.
 
 import { displayNameSql } from '../app/rows.ts';
+import { searchText } from '../app/search-text.ts';
 import type { SqlValue } from '../platform/sql.ts';
 
 const contains = (expression: string) => `${expression} LIKE ?`;
@@ -40,8 +41,9 @@ const MEMBER_TESTS = [
 ];
 
 const MEMBERS = `SELECT 'person' AS itemclass, m.id AS itemid, m.image AS image,
-    'Orvan' || ' ' || m.prefix || ' ' AS prefix,
-    m.first_name || ' ' || m.middle_name || ' ' || m.last_name || ' ' || m.suffix AS itemname,
+    'Orvan' || ' ' || IFNULL(m.prefix, '') || ' ' AS prefix,
+    IFNULL(m.first_name, '') || ' ' || IFNULL(m.middle_name, '') || ' ' || IFNULL(m.last_name, '') || ' '
+      || IFNULL(m.suffix, '') AS itemname,
     m.member_id AS item_id,
     (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id ORDER BY c.id LIMIT 1) AS extrainfo,
     '' AS extrainfo2, m.tkr AS tkr
@@ -77,7 +79,8 @@ UNION ALL ${COMMITTEES}
 ORDER BY itemname, itemclass, itemid`;
 
 /** The bound values of `SEARCH_SQL` for the member's text, as typed. */
-export function searchArgs(text: string): SqlValue[] {
+export function searchArgs(typed: string): SqlValue[] {
+  const text = searchText(typed);
   const pattern = `%${text}%`;
   const wildcards = /[%_]/.test(text);
   const joins = wildcards || text.includes(' ') ? 1 : 0;
