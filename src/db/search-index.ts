@@ -91,14 +91,19 @@ export function buildSearchIndex(tx: SQLTransaction): void {
   step(tx, 0);
 }
 
-/** Start-up: builds the index when it is missing or out of date. */
+/**
+ * Start-up: builds the index when it is missing or out of date. An empty members table (a first
+ * start) has nothing to narrow; the import that fills it builds the index.
+ */
 export function ensureSearchIndex(tx: SQLTransaction): void {
   tx.executeSql(
-    "SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ? AND tbl_name = 'members'",
+    `SELECT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ? AND tbl_name = 'members')
+       AS current, EXISTS (SELECT 1 FROM members) AS filled`,
     [CURRENT_MARK],
     (tx, result) => {
-      if (result.rows.length > 0) ready = true;
-      else buildSearchIndex(tx);
+      const row = result.rows.item(0);
+      if (row.current) ready = true;
+      else if (row.filled) buildSearchIndex(tx);
     },
     () => false,
   );
