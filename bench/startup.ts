@@ -63,7 +63,12 @@ interface ByteCounter {
   requests(): string[];
 }
 
-async function startServer(): Promise<{ url: string; counter: ByteCounter; close(): Promise<void> }> {
+/** The development server over the tests' build, counting the bytes and requests it serves. */
+export async function startBenchServer(): Promise<{
+  url: string;
+  counter: ByteCounter;
+  close(): Promise<void>;
+}> {
   if (!existsSync(join(TEST_DIST, 'index.html')))
     throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
   const app = createServer({
@@ -144,7 +149,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 /** The start-up lines: name, value with unit, ratio to its baseline, target. */
 export async function startupBench(runs: number): Promise<string[]> {
-  const server = await startServer();
+  const server = await startBenchServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
