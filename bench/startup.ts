@@ -63,17 +63,17 @@ interface ByteCounter {
   requests(): string[];
 }
 
-/** The development server over the tests' build, counting the bytes and requests it serves. */
-export async function startBenchServer(): Promise<{
+/** The development server over a build (the tests'), counting the bytes and requests it serves. */
+export async function startBenchServer(distDir = TEST_DIST): Promise<{
   url: string;
   counter: ByteCounter;
   close(): Promise<void>;
 }> {
-  if (!existsSync(join(TEST_DIST, 'index.html')))
-    throw new Error('dist-e2e/ is missing: run `npm run build:e2e`');
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error(`${distDir} is missing: run \`npm run build:e2e\``);
   const app = createServer({
     store: DistrictStore.open({ demoPassword: DEFAULT_DEMO_PASSWORD }),
-    distDir: TEST_DIST,
+    distDir,
   });
   let written = 0;
   let seen: string[] = [];
@@ -148,8 +148,8 @@ async function warmVisit(browser: Browser, url: string, counter: ByteCounter): P
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 /** The start-up lines: name, value with unit, ratio to its baseline, target. */
-export async function startupBench(runs: number): Promise<string[]> {
-  const server = await startBenchServer();
+export async function startupBench(runs: number, distDir?: string): Promise<string[]> {
+  const server = await startBenchServer(distDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
