@@ -7,6 +7,10 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { allowServerOrigin, checkServerUri, type ServerSetting } from './src/api/server-uri.ts';
 
 const root = resolve(import.meta.dirname, 'www');
+// The About page names the version of the app it belongs to.
+const appVersion: string = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8'),
+).version;
 const outDir = (mode: string) => resolve(import.meta.dirname, mode === 'e2e' ? 'dist-e2e' : 'dist');
 
 // Page fragments, pictures and fonts are fetched by name at run time, so they are copied as
@@ -16,7 +20,7 @@ function copyStatic(out: string): Plugin {
     name: 'copy-static',
     apply: 'build',
     closeBundle() {
-      for (const name of ['contents', 'img', 'fonts', 'manifest.webmanifest']) {
+      for (const name of ['contents', 'img', 'fonts', 'manifest.webmanifest', 'apple-touch-icon.png']) {
         const from = resolve(root, name);
         if (existsSync(from)) cpSync(from, resolve(out, name), { recursive: true });
       }
@@ -182,6 +186,7 @@ export default defineConfig(({ mode }) => ({
   define: {
     __SERVER_URI__: JSON.stringify(server.uri),
     __E2E__: JSON.stringify(mode === 'e2e'),
+    __APP_VERSION__: JSON.stringify(appVersion),
   },
   resolve: { alias: { '@host': resolve(import.meta.dirname, 'src/platform/browser') } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

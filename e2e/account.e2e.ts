@@ -1,6 +1,6 @@
 import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE, PHONE, settledPage, sql, start, waitForStart } from './app.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FIXTURE, PHONE, resetPage, settledPage, sql, start, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 
@@ -360,6 +360,8 @@ describe('home and About from the settings row', () => {
     expect(await shownLines(page)).toEqual(lines);
   });
 
+  beforeEach(() => resetPage(page));
+
   it('reads the row once per run: a second visit shows the same lines; the contact lines open their addresses', async () => {
     await startWith({
       dist_address: '12 Harbour Road',
@@ -396,7 +398,7 @@ describe('home and About from the settings row', () => {
     await content.locator('span.mail').click();
     await content.locator('a').click();
     // A mail element whose address part is empty is handed over all the same, as "mailto:" alone.
-    await content.locator('.no-address').click();
+    await content.locator('p.mail').click();
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as never as { __owned?: number }).__owned)).toBeUndefined();
     expect(await page.evaluate(() => (window as never as { __opened: string[] }).__opened)).toEqual([
@@ -449,6 +451,8 @@ describe('password change', () => {
 
   const storedPassword = async () => decrypt(page, (await settingsRows(page))[0]?.password);
 
+  beforeEach(() => resetPage(page));
+
   it('shows the form with the membership number filled in and read-only', async () => {
     await openSettings();
     const form = inPage('settings');
@@ -456,7 +460,9 @@ describe('password change', () => {
     expect(await page.getAttribute(`${form} .membership_no`, 'readonly')).not.toBeNull();
     expect(await page.textContent(`${form} .login-intro`)).toBe('Please provide your information as below.');
     expect(
-      await page.$$eval(`${form} input`, (inputs) => inputs.map((i) => (i as HTMLInputElement).placeholder)),
+      await page.$$eval(`${form} .password-form input`, (inputs) =>
+        inputs.map((i) => (i as HTMLInputElement).placeholder),
+      ),
     ).toEqual(['Your membership ID', 'Your current password', 'New password', 'Confirm new password']);
   });
 

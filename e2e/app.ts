@@ -42,6 +42,22 @@ export async function start(page: Page, url: string): Promise<void> {
   await waitForStart(page);
 }
 
+/**
+ * Starts a test on a clean page: the app is opened afresh at its address, so no dialog, panel,
+ * history or pending work of the test before carries over, and a failure stays where it happened.
+ * What the device keeps (the database, the pictures, the offline shell) stays.
+ */
+export async function resetPage(page: Page): Promise<void> {
+  const address = new URL(page.url());
+  if (!address.protocol.startsWith('http')) return;
+  await page.goto(`${address.origin}${address.pathname}?e2e`);
+  await waitForStart(page);
+  await page.waitForFunction(() => {
+    const all = document.querySelectorAll('#pages > .wrapper');
+    return all.length === 1 && !all[0]?.className.includes('wrapper-');
+  });
+}
+
 export async function waitForStart(page: Page): Promise<void> {
   await page.waitForFunction(() => 'window' in globalThis && '__app' in window);
   // A page that found the directory still held (right after a reload) starts again by itself.
@@ -78,8 +94,23 @@ export function sql(page: Page, statements: [string, unknown[]?][]): Promise<unk
   );
 }
 
-/** Stores a login as the login page would, so the next start shows the home page. */
-export async function storeLogin(page: Page, membershipId = '5001'): Promise<void> {
+/**
+ * Stores a login as the login page would, so the next start shows the home page. The tests seed
+ * their directory by hand, so the device also counts as holding an imported directory, unless
+ * `imported` is false (a phone that has never run UPDATE).
+ */
+export async function storeLogin(
+  page: Page,
+  membershipId = '5001',
+  { imported = true }: { imported?: boolean } = {},
+): Promise<void> {
+  if (imported) {
+    await page.evaluate(() =>
+      (
+        window as never as { __app: { directoryDate: { recordDirectoryImport(): void } } }
+      ).__app.directoryDate.recordDirectoryImport(),
+    );
+  }
   await sql(page, [
     [
       "INSERT OR REPLACE INTO settings (id, membership_id, district_id, dist_address, dist_city, dist_phone) VALUES (1, ?, '904K6', '12 Harbour Road', 'Portmere', '+1 555 0100')",

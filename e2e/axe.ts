@@ -1,5 +1,6 @@
 // The accessibility check every browser test runs on the pages it opens: axe-core, injected into
-// the running app, fails the test on any serious or critical violation. The app's own
+// the running app, fails the test on any serious or critical violation, and on any content that
+// stands outside a landmark (the "region" rule, whose impact axe rates lower). The app's own
 // Content-Security-Policy stays in force; the engine is evaluated through the test driver.
 
 import { readFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ interface Violation {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-/** The serious and critical violations on the page as it stands, one line each. */
+/** The serious and critical violations and those of the "region" rule on the page as it stands, one line each. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   const injected = await page.evaluate(() => 'axe' in window);
   if (!injected) await page.evaluate(source);
@@ -26,7 +27,7 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
     return result.violations as Violation[];
   });
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .map((v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 

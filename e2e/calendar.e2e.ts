@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE, PHONE, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
+import { type ConsoleWatch, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 
 // id, title, location, start, end
@@ -34,7 +35,12 @@ async function shown(page: Page) {
       selected: w.querySelector('.cal-day.selected')?.getAttribute('data-date') ?? null,
       today: w.querySelector('.cal-day.today')?.getAttribute('data-date') ?? null,
       heading: text('.event-heading'),
-      items: Array.from(w.querySelectorAll('.event_list > li')).map((li) => li.textContent ?? ''),
+      // An item's text without its "Add to calendar" button.
+      items: Array.from(w.querySelectorAll('.event_list > li')).map((li) => {
+        const copy = li.cloneNode(true) as HTMLElement;
+        copy.querySelector('.event-actions')?.remove();
+        return copy.textContent ?? '';
+      }),
       nothing: w.querySelector('.event_list + .empty-list')?.textContent ?? null,
     };
   });
@@ -54,7 +60,7 @@ describe('events calendar', () => {
   let server: DevServer;
   let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
+  let watch: ConsoleWatch;
 
   beforeAll(async () => {
     server = await startDevServer({ data: FIXTURE });
@@ -62,8 +68,7 @@ describe('events calendar', () => {
     // West of UTC, at 10:00 on 20 December: midnight UTC is the evening before here.
     const context = await browser.newContext({ viewport: PHONE, timezoneId: 'America/New_York' });
     page = await context.newPage();
-    page.on('console', (m) => errors.push(m.text()));
-    page.on('pageerror', (e) => errors.push(e.message));
+    watch = await watchConsole(page);
     await page.clock.setFixedTime(new Date('2026-12-20T15:00:00Z'));
     await start(page, server.url);
     await storeLogin(page);
@@ -125,7 +130,7 @@ describe('events calendar', () => {
       false,
       true,
     ]);
-    expect(errors).toEqual([]);
+    expect(watch.take()).toEqual([]);
   });
 
   it('Previous and Next show the month again from its first listing and keep to the month next door', async () => {
@@ -172,6 +177,29 @@ describe('events calendar', () => {
       heading: 'Ongoing and Upcoming events',
       items: ['Carol Night at HarbourFrom 2026-12-31 to 2026-12-31 starts after 11 days'],
       nothing: null,
+    });
+  });
+
+  it('two quick presses of Next list the month shown alone, never the one passed over', async () => {
+    // Both presses come before January's listing has been read.
+    await page.evaluate(() => {
+      const next = document.querySelector<HTMLButtonElement>('#pages > .wrapper:last-child .cal-next');
+      next?.click();
+      next?.click();
+    });
+    expect(await shown(page)).toMatchObject({
+      month: 'February 2027',
+      heading: 'Ongoing and Upcoming events',
+      items: [],
+      nothing: 'No upcoming events this month',
+    });
+    // January's listing completes before February's: nothing of it comes in late.
+    await page.waitForTimeout(300);
+    expect((await shown(page)).items).toEqual([]);
+    // Both listings counted: a tap lists the day alone.
+    expect(await tapDay(page, '2027-02-20', 'Events On 2027-02-20')).toMatchObject({
+      items: [],
+      nothing: 'No events this day',
     });
   });
 

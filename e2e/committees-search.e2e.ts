@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppSession, openApp, settledPage, sql, storeLogin, waitForStart } from './app.ts';
+import { type ConsoleWatch, expectNothingPlanted, watchConsole } from './console.ts';
 
 // Committees of this and last service year (the years are filled in when seeding), their officers,
 // members and clubs; eighteen filler committees make the committee list longer than one page.
@@ -89,19 +90,16 @@ async function search(page: Page, text: string): Promise<void> {
 
 describe('working committees and search', () => {
   let s: AppSession;
-  const errors: string[] = [];
+  let watch: ConsoleWatch;
   beforeAll(async () => {
     s = await openApp();
-    s.page.on('console', (m) => {
-      if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
-    });
-    s.page.on('pageerror', (e) => errors.push(e.message));
+    watch = await watchConsole(s.page);
     await storeLogin(s.page, '5001');
     await seed(s.page);
   });
   afterAll(() => s?.close());
   afterEach(() => {
-    expect(errors.splice(0)).toEqual([]);
+    expect(watch.take()).toEqual([]);
   });
   beforeEach(async () => {
     await s.page.reload();
@@ -160,8 +158,9 @@ describe('working committees and search', () => {
     const page = current(s.page);
     expect(await page.locator('.committee-name').innerText()).toBe('Youth Exchange');
     expect(await page.locator('.committee-brief strong').innerText()).toBe('young');
-    expect(await page.locator('.committee-brief').innerHTML()).not.toMatch(/onerror|script/);
-    expect(await s.page.evaluate(() => (window as never as { __xss?: number }).__xss)).toBeUndefined();
+    await expectNothingPlanted(s.page, ['__xss']);
+    // Parsing the planted markup may make the browser report what its policy blocked.
+    expect(watch.take(['security'])).toEqual([]);
     expect(await heading(s.page)).toBe('Committee Officers (3)');
     // The name, the brief info and the list heading can be read where they stand.
     for (const part of ['.committee-name', '.committee-brief', '.list-heading']) {
@@ -216,6 +215,35 @@ describe('working committees and search', () => {
       'https://example.org/join',
     ]);
     expect(await settledPage(s.page)).toBe('committeedetail');
+  });
+
+  it('shows no brief info for a stored NULL, empty text or "null"', async () => {
+    await tapMenu(s.page, 'Working Committees');
+    await settledPage(s.page, 'committeelist');
+    for (const absent of [null, '', 'null']) {
+      await sql(s.page, [["UPDATE offices SET brief_info = ? WHERE title = 'Headless Committee'", [absent]]]);
+      await current(s.page).locator('.record_list > li', { hasText: 'Headless Committee' }).click();
+      await settledPage(s.page, 'committeedetail');
+      expect(await current(s.page).locator('.committee-name').innerText()).toBe('Headless Committee');
+      expect(await current(s.page).locator('.committee-brief').innerHTML(), String(absent)).toBe('');
+      await current(s.page).locator('.go-back').click();
+      await settledPage(s.page, 'committeelist');
+    }
+  });
+
+  it('with no committee this year the list is empty and the line under it says so', async () => {
+    await sql(s.page, [["UPDATE offices SET scope = 'Committee (moved)' WHERE scope = 'Committee'"]]);
+    try {
+      await tapMenu(s.page, 'Working Committees');
+      await settledPage(s.page, 'committeelist');
+      expect(await heading(s.page)).toBe('Working Commitees (0)');
+      expect(await current(s.page).locator('.record_list > li').count()).toBe(0);
+      expect(await current(s.page).locator('.record_list + .empty-list').allInnerTexts()).toEqual([
+        'No committees',
+      ]);
+    } finally {
+      await sql(s.page, [["UPDATE offices SET scope = 'Committee' WHERE scope = 'Committee (moved)'"]]);
+    }
   });
 
   it('finds members by names and their joins, number, phone fragment and exact e-mail, never inactive ones', async () => {

@@ -7,6 +7,7 @@ import { createServer, listen } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DIST_DIR } from '../server/config.ts';
 import { generateDemoDistrict } from '../server/demo.ts';
 import { type DistrictFile, parseDistrict, readDistrictFile } from '../server/district-file.ts';
+import type { LoginLimits } from '../server/login-guard.ts';
 import { DistrictStore, prepareDistrict } from '../server/store.ts';
 
 /** The browser tests' build, with the test handle. */
@@ -21,6 +22,10 @@ export interface DevServerOptions {
   distDir?: string;
   /** Password of members without an account; the server's default when absent. */
   demoPassword?: string;
+  /** How the server holds off password guessing; its defaults where absent. */
+  loginLimits?: Partial<LoginLimits>;
+  /** Uploads keep the member's picture file name (`--keep-picture-names`). */
+  keepPictureNames?: boolean;
 }
 
 export interface DevServer {
@@ -39,14 +44,21 @@ function districtOf(data: DevServerOptions['data']): DistrictFile {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const district = districtOf(options.data);
-  const store = DistrictStore.open({ demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  const store = DistrictStore.open({
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    keepPictureNames: options.keepPictureNames,
+  });
   try {
     store.replace(await prepareDistrict(district));
   } catch (error) {
     store.close();
     throw error;
   }
-  const app = createServer({ store, distDir: options.distDir ?? TEST_DIST });
+  const app = createServer({
+    store,
+    distDir: options.distDir ?? TEST_DIST,
+    loginLimits: options.loginLimits,
+  });
   const requests: string[] = [];
   app.addHook('onRequest', async (request) => {
     requests.push(`${request.method} ${request.url}`);

@@ -99,10 +99,12 @@ async function footerWidths(page: Page): Promise<Record<string, number>> {
 }
 
 let s: AppSession;
+/** The service year the directory was seeded for. */
+let sv = '';
 beforeAll(async () => {
   s = await openApp();
   await storeLogin(s.page, OWN_MEMBER);
-  const sv = await s.page.evaluate(
+  sv = await s.page.evaluate(
     () => (window as never as { __app: { state: { sv_year: string } } }).__app.state.sv_year,
   );
   await sql(s.page, insertStatements(directory(sv)));
@@ -260,6 +262,38 @@ describe('office holder lists', () => {
       'Region 2 Chairperson',
       'Region 3 Chairperson',
     ]);
+  });
+
+  it('pages by the rows read: a zone without a row still moves the next page on by one', async () => {
+    // 21 more zones: 24 in all, Zone 1B (headless, on the first page) among them.
+    const extra = Array.from({ length: 21 }, (_, i) => 300 + i);
+    await sql(
+      s.page,
+      extra.map((id) => [
+        "INSERT INTO offices (id, title, scope, office_head, parent_id, sv_year, status, sort_order) VALUES (?, ?, 'Zone', '5009', '', ?, '1', ?)",
+        [String(id), `Zone X${id}`, sv, String(id)],
+      ]),
+    );
+    try {
+      await tapMenu(s.page, 'Zone Chairpersons', 'officerlist');
+      expect(await textOf(s.page, '.heading-text')).toBe('ZONE CHAIRPERSON (24)');
+      const zones = async () => (await rowTexts(s.page)).map((r) => r[1]);
+      expect(await zones()).toHaveLength(19);
+      await s.page.locator(`${current} .scroll-area`).evaluate((area) => {
+        area.scrollTop = area.scrollHeight;
+      });
+      await s.page.waitForFunction(
+        (n) => document.querySelectorAll(`${n} .record_list > li`).length > 19,
+        current,
+      );
+      await s.page.waitForTimeout(300);
+      const all = await zones();
+      expect(all).toHaveLength(23);
+      expect(new Set(all).size).toBe(23);
+      expect(all).not.toContain('Zone 1B Chairperson');
+    } finally {
+      await sql(s.page, [['DELETE FROM offices WHERE id >= 300 AND id < 321']]);
+    }
   });
 
   it('"Club Vice Presidents" lists first vice presidents, also when reached again through back', async () => {

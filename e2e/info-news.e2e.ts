@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PHONE, resetPage, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
+import { type ConsoleWatch, expectNothingPlanted, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 
 const NEWS = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'news-district.json'), 'utf8'));
@@ -37,14 +38,13 @@ describe('information pages and news', () => {
   let server: DevServer;
   let browser: Browser;
   let page: Page;
-  const console: string[] = [];
+  let watch: ConsoleWatch;
 
   beforeAll(async () => {
     server = await startDevServer({ data: NEWS });
     browser = await launchBrowser();
     page = await (await browser.newContext({ viewport: PHONE })).newPage();
-    page.on('console', (m) => console.push(m.text()));
-    page.on('pageerror', (e) => console.push(e.message));
+    watch = await watchConsole(page);
     await start(page, server.url);
     await storeLogin(page);
     const year = await app<string>(page, 'state.sv_year');
@@ -95,6 +95,8 @@ describe('information pages and news', () => {
     return (await current(page).locator('.info_list > li .rich-text').textContent()) ?? '';
   }
 
+  beforeEach(() => resetPage(page));
+
   it('lists the information pages of the year and pages through them both ways, wrapping round; back closes', async () => {
     await tapMenu(page, 'Important Information');
     await settledPage(page, 'infolist');
@@ -112,8 +114,10 @@ describe('information pages and news', () => {
     expect(await panel('<i>Privacy</i>')).toBe('Members only.');
     await swipe(page, 'right');
     expect(await panel('Meetings')).toBe('Café — weekly');
-    expect(await current(page).locator('.info_list script, .info_list [onerror]').count()).toBe(0);
-    expect(await page.evaluate(() => (window as never as { __hacked?: boolean }).__hacked)).toBeUndefined();
+    await expectNothingPlanted(page, ['__hacked']);
+    // The planted markup may make the browser report what its policy blocked, and the planted
+    // picture address fails to load.
+    expect(watch.take(['security', 'network'])).toEqual([]);
 
     // a swipe while the change is under way, and one that drifts, are ignored
     await swipe(page, 'left');
@@ -138,6 +142,50 @@ describe('information pages and news', () => {
     await settledPage(page, 'homecontents');
   });
 
+  it('ignores a swipe while the panel of a title tapped right after back still comes in', async () => {
+    await tapMenu(page, 'Important Information');
+    await settledPage(page, 'infolist');
+    // Timed in the page itself: the first change's clean-up falls due while the second one runs.
+    const shownAtSwipe = await page.evaluate(async () => {
+      const w = document.querySelector('#pages > .wrapper:last-child') as HTMLElement;
+      const titles = w.querySelectorAll<HTMLElement>('.record_list > li');
+      const panels = w.querySelector('.info_list') as HTMLElement;
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const panelIn = () =>
+        new Promise<number>((resolve) => {
+          const seen = new MutationObserver(() => {
+            if (panels.children.length === 0) return;
+            seen.disconnect();
+            resolve(performance.now());
+          });
+          seen.observe(panels, { childList: true });
+        });
+      let next = panelIn();
+      titles[0]?.click();
+      const first = await next;
+      await sleep(50);
+      w.querySelector<HTMLElement>('.go-back')?.click();
+      await sleep(150);
+      next = panelIn();
+      titles[1]?.click();
+      await next;
+      // The first change's 500 ms are over, the second's are not.
+      await sleep(first + 630 - performance.now());
+      const at = { clientX: 300, clientY: 400, pointerId: 1, pointerType: 'mouse', button: 0, bubbles: true };
+      document.body.dispatchEvent(new PointerEvent('pointerdown', at));
+      document.body.dispatchEvent(new PointerEvent('pointerup', { ...at, clientX: 80 }));
+      return panels.lastElementChild?.querySelector('h2')?.textContent;
+    });
+    expect(shownAtSwipe).toBe('Meetings');
+    await page.waitForTimeout(1100);
+    expect(await current(page).locator('.info_list > li h2').allTextContents()).toEqual(['Meetings']);
+    expect(await panel('Meetings')).toBe('Café — weekly');
+    expect(await app(page, 'state.info_index')).toBe(1);
+    // once the change is over, a swipe pages on
+    await swipe(page, 'left');
+    expect(await panel('<i>Privacy</i>')).toBe('Members only.');
+  });
+
   it('lists the news as text in the order received and opens and closes an article', async () => {
     await tapMenu(page, 'News & Notices');
     await settledPage(page, 'newslist');
@@ -158,8 +206,8 @@ describe('information pages and news', () => {
     expect(await article.locator('h2').textContent()).toBe('District convention: registration open');
     expect(await article.locator('.rich-text h3').textContent()).toBe('Convention');
     expect(await article.locator('.rich-text').textContent()).toContain('100% of the seats');
-    expect(await article.locator('script, [onerror]').count()).toBe(0);
-    expect(await page.evaluate(() => (window as never as { __hacked?: boolean }).__hacked)).toBeUndefined();
+    await expectNothingPlanted(page, ['__hacked']);
+    expect(watch.take(['security', 'network'])).toEqual([]);
     expect(await current(page).locator('.news').isVisible()).toBe(false);
 
     await pressBack(page);
@@ -177,8 +225,25 @@ describe('information pages and news', () => {
   });
 
   it('opens a long article at its top and shows the list from its top again after back', async () => {
+    // A list longer than the screen, the long read first.
+    const long = NEWS.news.find((n: { slug: string }) => n.slug === 'long-read');
+    const fillers = Array.from({ length: 29 }, (_, i) => ({
+      ...long,
+      slug: `filler-${i}`,
+      title: `Filler ${i + 1}`,
+    }));
+    await page.route('**/index.php/api/getNews', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: null, data: [long, ...fillers] }),
+      }),
+    );
+    await tapMenu(page, 'News & Notices');
+    await settledPage(page, 'newslist');
+    expect(await current(page).locator('.news > li').count()).toBe(30);
     const area = current(page).locator('.scroll-area');
-    await current(page).locator('.news > li').nth(2).click();
+    await current(page).locator('.news > li').nth(0).click();
     const article = current(page).locator('.info_list .news-article');
     await article.waitFor();
     expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
@@ -190,10 +255,16 @@ describe('information pages and news', () => {
     expect(await current(page).getByText('Paragraph 60 of the long read.').isVisible()).toBe(true);
     await pressBack(page);
     await article.waitFor({ state: 'detached' });
+    expect(await current(page).locator('.news').isVisible()).toBe(true);
     expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await current(page).getByText('A long read').isVisible()).toBe(true);
+
+    await page.unroute('**/index.php/api/getNews');
   });
 
   it('drops an article that answers after back, or after another row was tapped', async () => {
+    await tapMenu(page, 'News & Notices');
+    await settledPage(page, 'newslist');
     let delay = 800;
     await page.route('**/index.php/api/getNews/**', async (route) => {
       const wait = delay;
@@ -264,6 +335,7 @@ describe('information pages and news', () => {
     await settledPage(page, 'newslist');
     expect(await current(page).locator('.news > li').count()).toBe(0);
     expect(await page.locator('.message-overlay').count()).toBe(0);
-    expect(console.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
+    // The failed requests to the stopped server are the browser's to report; the app stays silent.
+    expect(watch.take(['network'])).toEqual([]);
   });
 });

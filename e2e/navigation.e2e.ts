@@ -6,6 +6,7 @@ import {
   openApp,
   recordedWrappers,
   recordWrappers,
+  resetPage,
   settledPage,
   sql,
   storeLogin,
@@ -36,6 +37,10 @@ const context = (page: Page) =>
 const tapMenu = (page: Page, label: string) =>
   page.locator('#side-menu a', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).dispatchEvent('click');
 const pressBack = (page: Page) => page.keyboard.press('Escape');
+/** The phone's hardware back button, which the browser's own Back stands for. */
+const hardwareBack = (page: Page) => page.evaluate(() => history.back());
+const menuIsOpen = (page: Page) =>
+  page.evaluate(() => document.getElementById('side-menu')?.classList.contains('menu-open') ?? false);
 
 /**
  * Test scripts for the list pages: each lists rows of the seeded tables, so taps on them go through
@@ -290,17 +295,48 @@ describe('navigation', () => {
     expect(await linksOf(s.page)).toHaveLength(1);
   });
 
-  it('two presses 600 ms apart go back twice; two within 500 ms leave the app', async () => {
+  it('Escape is the header back button: quick presses go back step by step and never leave; an open menu closes first', async () => {
     await tapMenu(s.page, 'Active Clubs');
     await settledPage(s.page, 'clublist');
     await s.page.locator('.record_list li[data-id="1"]').click();
     await settledPage(s.page, 'clubdetail');
-    await pressBack(s.page);
+    const appUrl = s.page.url();
+    await s.page.keyboard.press('Escape');
+    await s.page.keyboard.press('Escape');
+    await settledPage(s.page, 'homecontents');
+    await s.page.keyboard.press('Escape');
     await s.page.waitForTimeout(600);
-    await pressBack(s.page);
+    await settledPage(s.page, 'homecontents');
+    expect(s.page.url()).toBe(appUrl);
+    expect(await linksOf(s.page)).toHaveLength(0);
+
+    await tapMenu(s.page, 'Active Clubs');
+    await settledPage(s.page, 'clublist');
+    await s.page.locator('.wrapper .menu-bar-trigger').click();
+    await s.page.keyboard.press('Escape');
+    expect(await menuIsOpen(s.page)).toBe(false);
+    await s.page.waitForTimeout(300);
+    await settledPage(s.page, 'clublist');
+    expect(await linksOf(s.page)).toHaveLength(1);
+
+    // the browser's Back goes back and leaves the open menu as it is
+    await s.page.locator('.wrapper .menu-bar-trigger').click();
+    await hardwareBack(s.page);
+    await settledPage(s.page, 'homecontents');
+    expect(await menuIsOpen(s.page)).toBe(true);
+  });
+  it('two presses of the browser Back 600 ms apart go back twice; two within 500 ms leave the app', async () => {
+    await tapMenu(s.page, 'Active Clubs');
+    await settledPage(s.page, 'clublist');
+    await s.page.locator('.record_list li[data-id="1"]').click();
+    await settledPage(s.page, 'clubdetail');
+    await hardwareBack(s.page);
+    await settledPage(s.page, 'clublist');
+    await s.page.waitForTimeout(600);
+    await hardwareBack(s.page);
     await settledPage(s.page, 'homecontents');
 
-    // the browser's own Back is the hardware button: twice quickly leaves the app
+    // twice quickly leaves the app
     const appUrl = s.page.url();
     await s.page.goto('about:blank');
     await s.page.goto(appUrl);
@@ -310,6 +346,37 @@ describe('navigation', () => {
       history.back();
       window.setTimeout(() => history.back(), 150);
     });
+    await s.page.waitForURL('about:blank', { timeout: 5000 });
+  });
+});
+
+describe('Escape and Back on the login page', () => {
+  let s: AppSession;
+  beforeAll(async () => {
+    s = await openApp();
+  });
+  afterAll(() => s?.close());
+
+  it('Escape closes the error dialog and stays in the app; one press of the browser Back leaves it', async () => {
+    const appUrl = s.page.url();
+    // something before the app in this tab to leave to
+    await s.page.goto('about:blank');
+    await s.page.goto(appUrl);
+    await waitForStart(s.page);
+    await settledPage(s.page, 'login_page');
+    await s.page.fill('.membership_no', '5001');
+    await s.page.fill('.password', 'not-the-password');
+    await s.page.press('.password', 'Enter');
+    await s.page.locator('.message-box').waitFor();
+    await s.page.keyboard.press('Escape');
+    expect(await s.page.locator('.message-overlay').count()).toBe(0);
+    await s.page.keyboard.press('Escape');
+    await s.page.waitForTimeout(800);
+    expect(s.page.url()).toBe(appUrl);
+    await settledPage(s.page, 'login_page');
+    expect(await s.page.isVisible('.login-form')).toBe(true);
+
+    await hardwareBack(s.page);
     await s.page.waitForURL('about:blank', { timeout: 5000 });
   });
 });
@@ -405,6 +472,8 @@ describe('the side menu', () => {
   });
   afterAll(() => s?.close());
 
+  beforeEach(() => resetPage(s.page));
+
   it('holds the sixteen fixed entries in their order, with icon, target, type, marks and anchors', async () => {
     const entries = await s.page.$$eval('#side-menu li', (items) =>
       items.map((li) => {
@@ -490,6 +559,8 @@ describe('menu swipes', () => {
     cdp = await s.context.newCDPSession(s.page);
   });
   afterAll(() => s?.close());
+
+  beforeEach(() => resetPage(s.page));
 
   it('on the login page no swipe opens the menu', async () => {
     await settledPage(s.page, 'login_page');

@@ -1,15 +1,17 @@
 import { decode, encode } from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSED } from '../server/credentials.ts';
 import { IMAGE_MESSAGES } from '../server/images.ts';
 import { makePicture } from '../server/pictures.ts';
-import { PHONE, sql, start, waitForStart } from './app.ts';
+import { PHONE, resetPage, sql, start, waitForStart } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { launchBrowser } from './browser.ts';
+import { type ConsoleWatch, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
   ADA,
+  comparePicturesWith,
   controlled,
   countRequests,
   delayAnswers,
@@ -26,7 +28,7 @@ import {
 let server: DevServer;
 let browser: Browser;
 let page: Page;
-const consoleLines: string[] = [];
+let watch: ConsoleWatch;
 
 /** A camera photo larger than the app keeps: 1600 x 1200. */
 function bigPhoto(): Buffer {
@@ -123,11 +125,19 @@ async function serverRecord(): Promise<{ image: string; status: string }> {
   ).data;
 }
 
-beforeAll(async () => {
-  server = await startDevServer({ data: pictureDistrict() });
-  browser = await launchBrowser();
+const NO_LOGIN = 'No login is stored on this device.';
+const UNREADABLE =
+  'The login stored on this device can no longer be read. Please log in again to go on using the server.';
+
+const servers: DevServer[] = [];
+
+/** Starts a server and a phone logged in to it with its own card in the directory; both become current. */
+async function useServer(options: { keepPictureNames?: boolean } = {}): Promise<void> {
+  server = await startDevServer({ data: pictureDistrict(), ...options });
+  servers.push(server);
   page = await (await browser.newContext({ viewport: PHONE })).newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
+  comparePicturesWith(page, server.url);
+  watch = await watchConsole(page);
   await countRequests(page);
   await start(page, server.url);
   await storeProtectedLogin(page, ADA.member, ADA.password);
@@ -135,14 +145,23 @@ beforeAll(async () => {
   await page.reload();
   await waitForStart(page);
   await seedMember();
+}
+
+const inflight = () => page.evaluate(() => (window as never as { __inflight: () => number }).__inflight());
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await useServer();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  for (const one of servers) await one.close();
 });
 
 describe('the own photo against the development server', () => {
+  beforeEach(() => resetPage(page));
+
   it('previews a photo from the gallery; Cancel puts the picture back and sends nothing', async () => {
     expect(await openCard()).toBe('5001_portrait.jpg');
     expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
@@ -154,7 +173,7 @@ describe('the own photo against the development server', () => {
     expect(await dialog()).toBeUndefined();
     await tap('Cancel');
     expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
-    expect(await cardSrc()).toContain('/members_images/5001_portrait.jpg');
+    expect(await card()).toBe('5001_portrait.jpg');
     expect(await sentForms(page)).toEqual([]);
     await expect.poll(() => deviceFiles(page, 'temp/')).toEqual([]);
   });
@@ -179,7 +198,33 @@ describe('the own photo against the development server', () => {
     expect(await card()).toBe('5001_portrait.jpg');
   });
 
+  it('keeps the preview while the upload runs, also when a pending resolution of the card ends meanwhile', async () => {
+    await delayAnswers(page, 'imagedata', 4000);
+    await delayAnswers(page, 'uploadImage', 7000);
+    try {
+      await loadCard();
+      await pickPhoto('Choose from Gallery');
+      expect(await inflight()).toBe(1); // the card's picture record
+      await tap('Save');
+      await expect.poll(inflight).toBe(2);
+      // The record's answer arrives and that resolution ends; the upload is still out.
+      await expect.poll(inflight, { timeout: 10000 }).toBe(1);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('.message-overlay') !== null))
+        .toBe(false);
+      await page.waitForTimeout(300);
+      expect(await cardSrc()).toContain('/device-files/temp/photos/');
+      await expect.poll(dialog, { timeout: 10000 }).toEqual({ title: '', body: IMAGE_MESSAGES.uploaded });
+    } finally {
+      await delayAnswers(page, 'imagedata', 0);
+      await delayAnswers(page, 'uploadImage', 0);
+    }
+    expect(await card()).toBe((await serverRecord()).image);
+    await closeDialogs();
+  });
+
   it('takes a photo and saves it: scaled down, sent as JPEG under its own name, then shown from the server', async () => {
+    expect(await openCard()).toBe((await serverRecord()).image);
     expect(await pickPhoto('Take a Photo')).toBe('environment');
     await tap('Save');
     expect(await footerItems()).toEqual(['Update Photo', 'Remove Photo']);
@@ -204,7 +249,8 @@ describe('the own photo against the development server', () => {
   });
 
   it('removes the photo: Cancel keeps it, Remove shows the default and marks the record removed', async () => {
-    const before = await card();
+    const before = await openCard();
+    expect(before).not.toBe('default');
     await tap('Remove Photo');
     expect(await dialog()).toEqual({ title: 'Delete Current Photo?', body: 'RemoveCancel' });
     await choose('Cancel');
@@ -219,6 +265,28 @@ describe('the own photo against the development server', () => {
     await expect.poll(async () => (await deviceRecords(page))['5001']?.status).toBe(0);
     await closeDialogs();
     expect(await openCard()).toBe('default');
+  });
+
+  it('a removal right after an upload wins over the late download of the uploaded photo', async () => {
+    expect(await openCard()).toBe('default');
+    await pickPhoto('Choose from Gallery');
+    await delayAnswers(page, '/uploads/', 3000);
+    try {
+      await tap('Save');
+      await expect.poll(dialog).toEqual({ title: '', body: IMAGE_MESSAGES.uploaded });
+      await closeDialogs();
+      await tap('Remove Photo');
+      await choose('Remove');
+      await expect.poll(dialog).toEqual({ title: '', body: IMAGE_MESSAGES.removed });
+      // The uploaded photo's download is still out.
+      expect(await inflight()).toBe(1);
+      await expect.poll(inflight, { timeout: 10000 }).toBe(0);
+    } finally {
+      await delayAnswers(page, '/uploads/', 0);
+    }
+    expect(await card()).toBe('default');
+    expect((await deviceRecords(page))['5001']?.status).toBe(0);
+    await closeDialogs();
   });
 
   it('puts the picture back when an upload fails, is refused or its answer cannot be read; a refused removal changes nothing', async () => {
@@ -260,6 +328,70 @@ describe('the own photo against the development server', () => {
     expect(await card()).toBe(uploaded.image);
     expect((await serverRecord()).status).toBe('1');
     expect((await deviceRecords(page))['5001']?.status).toBe(1);
-    expect(consoleLines.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+    expect(watch.take(['network'])).toEqual([]);
+  });
+
+  it('without a readable login: its own message, the photo not kept, nothing sent; an unreadable settings row as the table says', async () => {
+    const cases: [string, [string, unknown[]?][], { upload: RegExp; removal: string | null }][] = [
+      ['no login stored', [['DELETE FROM settings']], { upload: /^\|No login is stored/, removal: NO_LOGIN }],
+      [
+        'a password the key store cannot read',
+        [["UPDATE settings SET password = 'v1:AAAAAAAAAAAAAAAA:AAAAAAAAAAAAAAAAAAAAAA=='"]],
+        // The message offers the login page.
+        { upload: /^\|The login stored on this device.*LOG IN$/, removal: `${UNREADABLE}LOG IN` },
+      ],
+      [
+        'a settings row that cannot be read',
+        [['ALTER TABLE settings RENAME TO settings_away']],
+        { upload: /^Error processing SQL\|.+/, removal: null },
+      ],
+    ];
+    await closeDialogs();
+    await openCard();
+    for (const [name, arrange, expected] of cases) {
+      await storeProtectedLogin(page, ADA.member, ADA.password);
+      const sent = (await sentForms(page)).length;
+      await sql(page, arrange);
+      try {
+        await pickPhoto('Choose from Gallery');
+        await tap('Save');
+        await expect.poll(dialog, { message: name }).toBeDefined();
+        const shown = (await dialog()) as { title: string; body: string };
+        expect(`${shown.title}|${shown.body}`, name).toMatch(expected.upload);
+        await expect.poll(() => deviceFiles(page, 'temp/'), { message: name }).toEqual([]);
+        await closeDialogs();
+
+        await tap('Remove Photo');
+        await choose('Remove');
+        await page.waitForTimeout(300);
+        expect(await dialog(), name).toEqual(
+          expected.removal === null
+            ? { title: 'Delete Current Photo?', body: 'RemoveCancel' }
+            : { title: '', body: expected.removal },
+        );
+        await closeDialogs();
+        expect((await sentForms(page)).length, name).toBe(sent);
+      } finally {
+        if (name === 'a settings row that cannot be read') {
+          await sql(page, [['ALTER TABLE settings_away RENAME TO settings']]);
+        }
+      }
+    }
+    await storeProtectedLogin(page, ADA.member, ADA.password);
+  });
+});
+
+describe('own photo on a server that keeps the file name of a new picture', () => {
+  beforeAll(() => useServer({ keepPictureNames: true }));
+
+  it('ends on the new photo after "Your photo has been updated."', async () => {
+    expect(await openCard()).toBe('5001_portrait.jpg');
+    await pickPhoto('Take a Photo');
+    await tap('Save');
+    await expect.poll(dialog).toEqual({ title: '', body: IMAGE_MESSAGES.uploaded });
+    expect((await serverRecord()).image).toBe('5001_portrait.jpg');
+    expect(await card()).toBe('5001_portrait.jpg');
+    await closeDialogs();
+    expect(await openCard()).toBe('5001_portrait.jpg');
   });
 });

@@ -1,6 +1,7 @@
 // Helpers of the picture browser tests: a district with picture records of every kind, person rows
 // put into a page of the running app, and a wait until the image chain has settled.
 
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
@@ -111,17 +112,124 @@ export async function installRowsPage(page: Page): Promise<void> {
   });
 }
 
-/** What each picture of the newest page shows: "default", or the cached file's name once loaded. */
-export function pictures(page: Page, selector = '.record_list img'): Promise<string[]> {
-  return page.evaluate((selector) => {
+// What a picture shows is told by its pixels: the drawn element and the server's file are both
+// decoded by the browser and their pixel data hashed, so a right file name over the wrong pixels
+// (an old copy of a replaced file) is caught.
+
+/** Pixel digest by the SHA-256 of the file bytes it was decoded from. */
+const decoded = new Map<string, string>();
+
+interface ServedPixels {
+  url: string;
+  /** Pixel digest of the file the server served last under each name. */
+  served: Map<string, string>;
+  /** Every pixel digest the server ever served, with the name it was served under. */
+  everServed: Map<string, string>;
+  defaultPixels?: string;
+}
+const comparedWith = new WeakMap<Page, ServedPixels>();
+
+/** The server whose files `pictures` compares the page's pictures with. */
+export function comparePicturesWith(page: Page, url: string): void {
+  comparedWith.set(page, { url, served: new Map(), everServed: new Map() });
+}
+
+function serverOf(page: Page): ServedPixels {
+  const server = comparedWith.get(page);
+  if (!server) throw new Error('comparePicturesWith was not called for this page');
+  return server;
+}
+
+/** The pixel digest of an image file, decoded in the page as an <img> decodes it. */
+async function pixelsOfFile(page: Page, bytes: Uint8Array, type: string): Promise<string> {
+  const key = createHash('sha256').update(bytes).digest('hex');
+  const known = decoded.get(key);
+  if (known) return known;
+  const digest = await page.evaluate(
+    async ([base64, type]) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const url = URL.createObjectURL(new Blob([data], { type }));
+      try {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(img, 0, 0);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', pixels));
+        return `${canvas.width}x${canvas.height}:${Array.from(hash.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    },
+    [Buffer.from(bytes).toString('base64'), type] as const,
+  );
+  decoded.set(key, digest);
+  return digest;
+}
+
+/** Fetches the server's file of a picture name (from here, not the page) and notes its pixels. */
+async function learnServed(page: Page, name: string): Promise<void> {
+  const { url, served, everServed } = serverOf(page);
+  let reply: Response;
+  try {
+    reply = await fetch(`${url}uploads/${DISTRICT}/members_images/${encodeURIComponent(name)}`);
+  } catch {
+    return; // the server is gone: what it served last stands
+  }
+  if (!reply.ok) {
+    served.delete(name);
+    return;
+  }
+  const digest = await pixelsOfFile(page, new Uint8Array(await reply.arrayBuffer()), 'image/jpeg');
+  served.set(name, digest);
+  everServed.set(digest, name);
+}
+
+/**
+ * What each picture of the newest page shows, told by its pixels: "default", the file name of the
+ * server's current file of that name, "<name> (an older file)" for pixels the server once served
+ * under a name but serves no longer, or a description of something else.
+ */
+export async function pictures(page: Page, selector = '.record_list img'): Promise<string[]> {
+  const server = serverOf(page);
+  if (!server.defaultPixels) {
+    const reply = await fetch(`${server.url}img/default-image.png`);
+    server.defaultPixels = await pixelsOfFile(page, new Uint8Array(await reply.arrayBuffer()), 'image/png');
+  }
+  const { served, everServed, defaultPixels } = server;
+  const shown = await page.evaluate(async (selector) => {
     const wrapper = Array.from(document.querySelectorAll('#pages > .wrapper')).at(-1);
-    return Array.from(wrapper?.querySelectorAll<HTMLImageElement>(selector) ?? []).map((img) => {
-      const file = img.dataset.file;
-      if (!file) return img.getAttribute('src') === 'img/default-image.png' ? 'default' : `other ${img.src}`;
-      const name = file.slice(file.lastIndexOf('/') + 1);
-      return img.complete && img.naturalWidth > 0 ? name : `${name} (not loaded)`;
-    });
+    const images = Array.from(wrapper?.querySelectorAll<HTMLImageElement>(selector) ?? []);
+    return Promise.all(
+      images.map(async (img) => {
+        const file = img.dataset.file;
+        const name = file ? file.slice(file.lastIndexOf('/') + 1) : undefined;
+        if (!img.complete || img.naturalWidth === 0) return { name, src: img.src, digest: undefined };
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(img, 0, 0);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', pixels));
+        const digest = `${canvas.width}x${canvas.height}:${Array.from(hash.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+        return { name, src: img.src, digest };
+      }),
+    );
   }, selector);
+  for (const name of new Set(shown.map((one) => one.name))) if (name) await learnServed(page, name);
+  return shown.map(({ name, src, digest }) => {
+    if (!digest) return `${name ?? src} (not loaded)`;
+    if (digest === defaultPixels) return 'default';
+    if (name && served.get(name) === digest) return name;
+    const older = everServed.get(digest);
+    if (older) return `${older} (an older file)`;
+    return `${name ?? src} (pixels of no file the server served)`;
+  });
 }
 
 /** Waits until no mark is left, no request runs and the pictures have not changed for 400 ms. */

@@ -2,8 +2,17 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, FIXTURE, openApp, PHONE, settledPage, storeLogin, waitForStart } from './app.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type AppSession,
+  FIXTURE,
+  openApp,
+  PHONE,
+  resetPage,
+  settledPage,
+  storeLogin,
+  waitForStart,
+} from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { SHIPPED_DIST, startDevServer } from './dev-server.ts';
 
@@ -67,6 +76,8 @@ describe('the page loader', () => {
     await home(s);
   });
   afterAll(() => s?.close());
+
+  beforeEach(() => resetPage(s.page));
 
   it('reports a page script that throws; a fragment that cannot be fetched leaves the page quietly', async () => {
     await s.page.evaluate(() => {

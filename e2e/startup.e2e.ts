@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
   FIXTURE,
@@ -8,6 +8,7 @@ import {
   PHONE,
   recordedWrappers,
   recordWrappers,
+  resetPage,
   settledPage,
   sql,
   start,
@@ -23,6 +24,8 @@ describe('start-up and the login gate', () => {
     s = await openApp();
   });
   afterAll(() => s?.close());
+
+  beforeEach(() => resetPage(s.page));
 
   it('a first start on an empty device creates the tables and shows the login page, menu hidden', async () => {
     await settledPage(s.page, 'login_page');
@@ -117,6 +120,8 @@ describe('the message dialog', () => {
     ),
   );
 
+  beforeEach(() => resetPage(s.page));
+
   it('two dialogs close together, by either close button or by one back', async () => {
     const open = () =>
       s.page.evaluate(() => {
@@ -163,6 +168,8 @@ describe('the page loader', () => {
     await settledPage(s.page, 'homecontents');
   });
   afterAll(() => s?.close());
+
+  beforeEach(() => resetPage(s.page));
 
   it('a page whose first transaction fails stays beside the screen under "Loading Data"', async () => {
     await s.page.evaluate(() => {

@@ -4,7 +4,7 @@ import { strToU8, zipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDistrictFile } from '../server/district-file.ts';
-import { FIXTURE, PHONE, settledPage, start, waitForStart } from './app.ts';
+import { FIXTURE, PHONE, settledPage, sql, start, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
@@ -191,6 +191,27 @@ describe('updating the directory', () => {
     await touchUpdate(page);
     await touchUpdate(page);
     expect((await dialog(page)).text).toBe('slow refusal');
+    expect(requests).toBe(1);
+  });
+
+  it('after a settings row that cannot be read: its message, the arrows stop at "Connecting", the next touch starts again', async () => {
+    const { page, trace } = await phone();
+    let requests = 0;
+    await page.route('**/index.php/api/getData/**', async (route) => {
+      requests++;
+      await route.fulfill({ status: 200, body: Buffer.from(zipWith({ error: 'refused for now' })) });
+    });
+    await sql(page, [['ALTER TABLE settings RENAME TO settings_away']]);
+    await touchUpdate(page);
+    expect(await dialog(page)).toMatchObject({ kind: 'error', title: 'Error processing SQL' });
+    await expect.poll(() => trace().at(-1)).toBe('still|Connecting|-');
+    expect(requests).toBe(0);
+
+    await sql(page, [['ALTER TABLE settings_away RENAME TO settings']]);
+    // biome-ignore lint/suspicious/noExplicitAny: the test handle
+    await page.evaluate(() => (window as any).__app.dialog.close_messages());
+    await touchUpdate(page);
+    expect((await dialog(page)).text).toBe('refused for now');
     expect(requests).toBe(1);
   });
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER_FIELDS } from './api.ts';
 import { createServer } from './app.ts';
@@ -232,5 +233,78 @@ describe('the API beside the static files', () => {
   it('answers unknown operations with 404 and GET of an operation with 404, never with the app', async () => {
     expect((await app.inject({ method: 'POST', url: '/index.php/api/nothing' })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: '/index.php/api/getMember' })).statusCode).toBe(404);
+  });
+});
+
+describe('holding off password guessing', () => {
+  const limits = { memberFailures: 2, addressFailures: 4, firstWaitMs: 60_000, longestWaitMs: 600_000 };
+  const serve = (loginLimits: Partial<typeof limits>) => {
+    const store = DistrictStore.open({ demoPassword: DEMO_PASSWORD });
+    store.load(readDistrictFile(FIXTURE));
+    return createServer({ store, distDir: join(import.meta.dirname, 'no-dist'), loginLimits });
+  };
+  const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  const HELD = /^Too many wrong attempts\. Please try again in \d+ (second|minute)s?\.$/;
+
+  it('refuses every operation for a member after a few wrong passwords, then everyone from that address', async () => {
+    const app = serve(limits);
+    const login = (member: string, password: string) =>
+      post(app, 'getMember', `district=904k6&member=${member}&password=${password}`);
+    expect((await login('5001', 'wrong-1')).json.error).toBe(REFUSED);
+    expect((await login('5001', 'wrong-2')).json.error).toBe(REFUSED);
+    // The right password now gets the refusal the app shows for a login: status 200, an error text.
+    const held = await login('5001', 'ada-secret-1');
+    expect(held.status).toBe(200);
+    expect(held.json).toEqual({ error: expect.stringMatching(HELD), data: null });
+    const change = await post(
+      app,
+      'updatePassword',
+      'district=904k6&member_id=5001&password=ada-secret-1&password_new=x',
+    );
+    expect(change.json).toEqual({ error: expect.stringMatching(HELD), password: null });
+    const removal = await post(app, 'removePicture', 'district_id=904K6&member=5001&password=ada-secret-1');
+    expect(removal.json).toEqual({ type: 'error', message: expect.stringMatching(HELD) });
+    const pack = await app.inject({
+      url: `/index.php/api/getData/${b64('904K6')}/${b64('5001')}/${b64('ada-secret-1')}`,
+    });
+    expect(pack.statusCode).toBe(200);
+    expect(pack.headers['content-type']).toBe('application/zip');
+    const data = unzipSync(pack.rawPayload)['data.json'] as Uint8Array;
+    expect(JSON.parse(strFromU8(data))).toEqual({ error: expect.stringMatching(HELD) });
+
+    // Another member still gets in, until the address itself has been refused often enough.
+    expect((await login('5003', 'p%C3%A5ss+w%C3%B6rd')).json.error).toBeNull();
+    expect((await login('5002', 'wrong-3')).json.error).toBe(REFUSED);
+    expect((await login('5004', 'wrong-4')).json.error).toBe(REFUSED);
+    expect((await login('5003', 'p%C3%A5ss+w%C3%B6rd')).json.error).toMatch(HELD);
+    await app.close();
+  });
+
+  it('checks no more passwords than the limit allows when wrong logins come all at once', async () => {
+    const app = serve(limits);
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post(app, 'getMember', `district=904k6&member=5001&password=wrong-${i}`),
+      ),
+    );
+    const errors = answers.map((a) => a.json.error as string);
+    expect(errors.filter((e) => e === REFUSED)).toHaveLength(2);
+    expect(errors.filter((e) => HELD.test(e))).toHaveLength(58);
+    await app.close();
+  });
+
+  it('checks passwords without holding up other requests', async () => {
+    const app = serve({ memberFailures: 1000, addressFailures: 1000 });
+    const answered: string[] = [];
+    const send = (operation: string, body: string, label: string) =>
+      post(app, operation, body).then(() => answered.push(label));
+    const logins = Array.from({ length: 8 }, (_, i) =>
+      send('getMember', `district=904k6&member=5001&password=wrong-${i}`, 'login'),
+    );
+    // Read and answered the same way, after the logins: it need not wait for their hashes.
+    const news = send('getNews', 'district=904k6', 'news');
+    await Promise.all([...logins, news]);
+    expect(answered[0]).toBe('news');
+    await app.close();
   });
 });

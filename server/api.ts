@@ -8,8 +8,16 @@
 // always wins over the static files' catch-all.
 
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { credentialError, FORM_BODY_LIMIT, FormBody, formFields, type RequestError } from './credentials.ts';
+import {
+  type CredentialCheck,
+  credentialCheck,
+  FORM_BODY_LIMIT,
+  FormBody,
+  formFields,
+  type RequestError,
+} from './credentials.ts';
 import { registerImages } from './images.ts';
+import type { LoginGuard } from './login-guard.ts';
 import { registerNews } from './news.ts';
 import { registerPackage } from './package.ts';
 import type { DistrictStore } from './store.ts';
@@ -55,10 +63,10 @@ function memberDetails(
 }
 
 /** getMember: the login check; on success the district's values and who the member is. */
-function registerAccount(api: FastifyInstance, store: DistrictStore): void {
+function registerAccount(api: FastifyInstance, store: DistrictStore, check: CredentialCheck): void {
   api.post(`${API_PREFIX}getMember`, async (request) => {
     const { district, member, password } = formFields(request.body, ['district', 'member', 'password']);
-    const error = credentialError(store, { district, member, password });
+    const error = await check({ district, member, password }, request.ip);
     if (error) return { error, data: null };
     const values = store.districtValues();
     const details = memberDetails(store, member);
@@ -73,20 +81,23 @@ function registerAccount(api: FastifyInstance, store: DistrictStore): void {
   // updatePassword: the current password is checked like a login; the answer repeats the new one.
   api.post(`${API_PREFIX}updatePassword`, async (request) => {
     const fields = formFields(request.body, ['district', 'member_id', 'password', 'password_new']);
-    const error = credentialError(store, {
-      district: fields.district,
-      member: fields.member_id,
-      password: fields.password,
-    });
+    const error = await check(
+      { district: fields.district, member: fields.member_id, password: fields.password },
+      request.ip,
+    );
     if (error) return { error, password: null };
     if (fields.password_new === '') return { error: 'The new password must not be empty', password: null };
-    store.setPassword(fields.member_id, fields.password_new);
+    await store.setPassword(fields.member_id, fields.password_new);
     return { error: null, password: fields.password_new };
   });
 }
 
-/** Reads form bodies, answers every failure as JSON, then registers each group of operations. */
-export function registerApi(app: FastifyInstance, store: DistrictStore): void {
+/**
+ * Reads form bodies, answers every failure as JSON, then registers each group of operations. Every
+ * password is checked through one `LoginGuard`, which holds off guessing.
+ */
+export function registerApi(app: FastifyInstance, store: DistrictStore, guard: LoginGuard): void {
+  const check = credentialCheck(store, guard);
   app.register(async (api) => {
     api.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -106,11 +117,11 @@ export function registerApi(app: FastifyInstance, store: DistrictStore): void {
       return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: text, data: null });
     });
     // Operations registered here get their form bodies as a FormBody (read them with
-    // `formFields`) and answer every failure as JSON; check credentials with `credentialError`.
-    registerAccount(api, store);
+    // `formFields`) and answer every failure as JSON; check credentials with `check`.
+    registerAccount(api, store, check);
   });
   // News and pictures read their form bodies in scopes of their own.
   registerNews(app, store, API_PREFIX);
-  registerPackage(app, store, API_PREFIX);
-  registerImages(app, store, API_PREFIX, UPLOADS_PREFIX);
+  registerPackage(app, store, check, API_PREFIX);
+  registerImages(app, store, check, API_PREFIX, UPLOADS_PREFIX);
 }

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
 import { DEFAULT_DIST_DIR, HOST } from './config.ts';
+import { LoginGuard, type LoginLimits } from './login-guard.ts';
 import type { DistrictStore } from './store.ts';
 
 declare module 'fastify' {
@@ -22,6 +23,8 @@ export interface ServerOptions {
   store: DistrictStore;
   /** The built app; `<project>/dist` by default. */
   distDir?: string;
+  /** How password guessing is held off; the defaults of `DEFAULT_LOGIN_LIMITS` where absent. */
+  loginLimits?: Partial<LoginLimits>;
 }
 
 export const NOT_BUILT_MESSAGE =
@@ -88,7 +91,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE),
     );
   }
-  registerApi(app, options.store);
+  registerApi(app, options.store, new LoginGuard(options.loginLimits));
   return app;
 }
 

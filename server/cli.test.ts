@@ -26,6 +26,7 @@ describe('command line', () => {
       db: undefined,
       demoPassword: DEFAULT_DEMO_PASSWORD,
       demoPasswordSource: 'default',
+      keepPictureNames: false,
       help: false,
     });
   });
@@ -36,6 +37,7 @@ describe('command line', () => {
     ['a seed', ['--seed', '42'], {}, { seed: 42, seedGiven: true }],
     ['a size', ['--size', '10'], {}, { size: 10, seedGiven: true }],
     ['a reference date', ['--date', '2028-02-29'], {}, { date: '2028-02-29' }],
+    ['kept picture names', ['--keep-picture-names'], {}, { keepPictureNames: true }],
     [
       'files',
       ['--data', 'd.json', '--db', 's.db', '--write-data', 'o.json'],

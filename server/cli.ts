@@ -17,6 +17,8 @@ export const USAGE = `Usage: npm start -- [options]   (or: npx tsx server/main.t
                        district is served as it stands unless --data or --seed is given
   --demo-password PW   password of members without an account (default "${DEFAULT_DEMO_PASSWORD}",
                        or ${DEMO_PASSWORD_ENV})
+  --keep-picture-names an uploaded photo keeps the file name of the member's picture (by default
+                       every upload gets a name never given before)
   -h, --help           show this help
 `;
 
@@ -39,6 +41,8 @@ export interface CliOptions {
   demoPassword: string;
   /** Where the demo password came from; only the default may be printed. */
   demoPasswordSource: 'default' | 'environment' | 'option';
+  /** Uploads keep the member's picture file name, as some district servers do. */
+  keepPictureNames: boolean;
   help: boolean;
 }
 
@@ -87,6 +91,7 @@ export function parseCli(
         date: { type: 'string' },
         db: { type: 'string' },
         'demo-password': { type: 'string' },
+        'keep-picture-names': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -134,6 +139,7 @@ export function parseCli(
     db: text('db'),
     demoPassword: demoOption ?? (demoEnv || DEFAULT_DEMO_PASSWORD),
     demoPasswordSource: demoOption !== undefined ? 'option' : demoEnv ? 'environment' : 'default',
+    keepPictureNames: values['keep-picture-names'] === true,
     help: values.help === true,
   };
 }

@@ -21,3 +21,15 @@ export const PROJECT_DIR = resolve(import.meta.dirname, '..');
 
 /** Where `npm run build` puts the app. */
 export const DEFAULT_DIST_DIR = resolve(PROJECT_DIR, 'dist');
+
+/**
+ * Password guessing: after this many refused attempts for one membership number, or from one
+ * address, attempts are refused unchecked, first for 30 s, doubling with each further refusal up
+ * to an hour. The browser tests log in many times, and wrongly only a few times per member.
+ */
+export const DEFAULT_LOGIN_LIMITS = {
+  memberFailures: 5,
+  addressFailures: 20,
+  firstWaitMs: 30_000,
+  longestWaitMs: 60 * 60_000,
+};

@@ -3,6 +3,7 @@
 // store. Decoding is written from the wire format itself (never from the app's own encoders), so a
 // test of one against the other means something.
 
+import { type LoginGuard, tooManyAttempts } from './login-guard.ts';
 import type { DistrictStore } from './store.ts';
 
 /** A request the server cannot read: answered with status 400 and an "error" text. */
@@ -132,11 +133,62 @@ export interface Credentials {
  * let the member in, else the "error" text to answer with. The district code is compared without
  * regard to case (the app sends it in lower case and stores the server's own spelling).
  */
-export function credentialError(store: DistrictStore, credentials: Credentials): string | undefined {
+export async function credentialError(
+  store: DistrictStore,
+  credentials: Credentials,
+): Promise<string | undefined> {
   const own = store.districtValues().district_id;
   const districtMatches = own !== '' && own.toLowerCase() === credentials.district.toLowerCase();
   // The password is checked in every case, so a wrong district takes as long as a wrong password.
-  const passwordMatches = store.checkPassword(credentials.member, credentials.password);
+  const passwordMatches = await store.checkPassword(credentials.member, credentials.password);
   if (!districtMatches) return UNKNOWN_DISTRICT;
   return passwordMatches ? undefined : REFUSED;
+}
+
+/**
+ * Checks the credentials of one request, sent from `address`: undefined when one of the readings
+ * lets the member in, else the text to refuse with. Every operation that takes a password checks
+ * it here, so guessing is held off alike for all of them (see `LoginGuard`).
+ */
+export type CredentialCheck = (
+  readings: Credentials | readonly Credentials[],
+  address: string,
+) => Promise<string | undefined>;
+
+export function credentialCheck(store: DistrictStore, guard: LoginGuard): CredentialCheck {
+  return async (given, address) => {
+    const readings: readonly Credentials[] = Array.isArray(given) ? given : [given as Credentials];
+    const addressWait = guard.addressWait(address);
+    if (addressWait > 0) return tooManyAttempts(addressWait);
+    if (readings.length === 0) return REFUSED;
+    const fromAddress = guard.fromAddress(address);
+    let first: string | undefined;
+    let checked = false;
+    try {
+      for (const reading of readings) {
+        const memberWait = guard.memberWait(reading.member);
+        if (memberWait > 0) {
+          first ??= tooManyAttempts(memberWait);
+          continue;
+        }
+        checked = true;
+        const forMember = guard.forMember(reading.member);
+        let error: string | undefined = REFUSED;
+        try {
+          error = await credentialError(store, reading);
+        } finally {
+          forMember.end(error === undefined);
+        }
+        if (error === undefined) {
+          fromAddress.end(true);
+          return undefined;
+        }
+        first ??= error;
+      }
+    } finally {
+      // Refused unchecked for held-off members alone: nothing was tried from here.
+      fromAddress.end(!checked);
+    }
+    return first ?? REFUSED;
+  };
 }

@@ -5,7 +5,7 @@
 
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { credentialError } from './credentials.ts';
+import type { CredentialCheck } from './credentials.ts';
 import { isJpeg } from './pictures.ts';
 import type { DistrictStore } from './store.ts';
 import type { Row } from './tables.ts';
@@ -78,6 +78,7 @@ async function readUpload(
 export function registerImages(
   app: FastifyInstance,
   store: DistrictStore,
+  check: CredentialCheck,
   apiPrefix: string,
   uploadsPrefix: string,
 ): void {
@@ -116,11 +117,10 @@ export function registerImages(
       if (upload === 'too-large') return answer(reply, { type: 'error', message: IMAGE_MESSAGES.tooLarge });
       if (upload === 'malformed') return answer(reply, { type: 'error', message: IMAGE_MESSAGES.malformed });
       const { fields, file } = upload;
-      const refused = credentialError(store, {
-        district: fields.district_id ?? '',
-        member: fields.member ?? '',
-        password: fields.password ?? '',
-      });
+      const refused = await check(
+        { district: fields.district_id ?? '', member: fields.member ?? '', password: fields.password ?? '' },
+        request.ip,
+      );
       if (refused) return answer(reply, { type: 'error', message: refused });
       if (!file || !isJpeg(file)) return answer(reply, { type: 'error', message: IMAGE_MESSAGES.notJpeg });
       const stored = store.setMemberPicture(fields.member ?? '', file);
@@ -129,11 +129,14 @@ export function registerImages(
 
     scope.post(`${apiPrefix}removePicture`, async (request, reply) => {
       const member = formValue(request.body, 'member');
-      const refused = credentialError(store, {
-        district: formValue(request.body, 'district_id'),
-        member,
-        password: formValue(request.body, 'password'),
-      });
+      const refused = await check(
+        {
+          district: formValue(request.body, 'district_id'),
+          member,
+          password: formValue(request.body, 'password'),
+        },
+        request.ip,
+      );
       if (refused) return answer(reply, { type: 'error', message: refused });
       return store.removeMemberPicture(member)
         ? answer(reply, { type: 'success', message: IMAGE_MESSAGES.removed })

@@ -67,7 +67,11 @@ async function main(): Promise<void> {
   // passwords hashed and the port bound; only then is the stored district replaced, in one
   // transaction. A refused file or a busy port leaves a --db file as it was.
   const given = options.data ? district() : undefined;
-  const store = DistrictStore.open({ file: options.db, demoPassword: options.demoPassword });
+  const store = DistrictStore.open({
+    file: options.db,
+    demoPassword: options.demoPassword,
+    keepPictureNames: options.keepPictureNames,
+  });
   // A --db file that already holds a district keeps it (and the passwords and pictures changed
   // there) unless a district is asked for explicitly.
   const replacing = given ?? (options.seedGiven || !store.hasDistrict() ? district() : undefined);

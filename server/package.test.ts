@@ -76,7 +76,7 @@ describe('the package the server sends', () => {
   it('reads a password whose Base64 holds "/" and "+" from the unescaped path', async () => {
     const password = 'ÿ?>~ü?';
     expect(b64(password)).toMatch(/[/+]/);
-    store.setPassword('5002', password);
+    await store.setPassword('5002', password);
     const { json } = await fetchPackage(app, address('904K6', '5002', password));
     expect(json.error).toBeNull();
     expect(json.data.members).toHaveLength(12);

@@ -11,7 +11,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { strToU8, zipSync } from 'fflate';
-import { type Credentials, credentialError, decodeSegment, REFUSED } from './credentials.ts';
+import { type CredentialCheck, type Credentials, decodeSegment } from './credentials.ts';
 import type { DistrictStore } from './store.ts';
 
 /** The one file of a package. */
@@ -69,21 +69,23 @@ export function credentialReadings(path: string): Credentials[] {
 }
 
 /** Why the credentials of a package address do not let the member in; undefined when they do. */
-export function packageRefusal(store: DistrictStore, path: string): string | undefined {
-  const readings = credentialReadings(path).slice(0, MAX_CHECKS);
-  let first: string | undefined;
-  for (const reading of readings) {
-    const error = credentialError(store, reading);
-    if (error === undefined) return undefined;
-    first ??= error;
-  }
-  return first ?? REFUSED;
+export function packageRefusal(
+  check: CredentialCheck,
+  path: string,
+  address: string,
+): Promise<string | undefined> {
+  return check(credentialReadings(path).slice(0, MAX_CHECKS), address);
 }
 
-export function registerPackage(app: FastifyInstance, store: DistrictStore, prefix: string): void {
+export function registerPackage(
+  app: FastifyInstance,
+  store: DistrictStore,
+  check: CredentialCheck,
+  prefix: string,
+): void {
   const build = packageBuilder(store);
   app.get(`${prefix}getData/*`, async (request, reply) => {
-    const refusal = packageRefusal(store, (request.params as { '*': string })['*']);
+    const refusal = await packageRefusal(check, (request.params as { '*': string })['*'], request.ip);
     const body = refusal === undefined ? build() : packageZip({ error: refusal });
     return reply
       .header('cache-control', 'no-store')

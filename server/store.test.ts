@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { decode } from 'jpeg-js';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DistrictFile, readDistrictFile } from './district-file.ts';
-import { PICTURE_SIZE } from './pictures.ts';
+import { makePicture, PICTURE_SIZE } from './pictures.ts';
 import { DistrictStore, prepareDistrict, StoreError } from './store.ts';
 
 const FIXTURE = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'small-district.json');
@@ -21,11 +21,11 @@ function open(file?: string): DistrictStore {
 }
 
 describe('passwords', () => {
-  it('keeps only salted hashes: the store file holds neither an account password nor the demo password', () => {
+  it('keeps only salted hashes: the store file holds neither an account password nor the demo password', async () => {
     const file = join(dir, 'hashed.db');
     const store = open(file);
     store.load(fixture());
-    store.setPassword('5002', 'changed-Secret-42');
+    await store.setPassword('5002', 'changed-Secret-42');
     store.close();
     const bytes = Buffer.concat(
       readdirSync(dir)
@@ -46,21 +46,21 @@ describe('passwords', () => {
     ['a member without an account, other password', '5004', 'ada-secret-1', false],
     ['an unknown member with the demo password', '9999', DEMO_PASSWORD, false],
     ['an empty password', '5004', '', false],
-  ])('%s', (_name, member, password, ok) => {
+  ])('%s', async (_name, member, password, ok) => {
     const store = open();
     store.load(fixture());
-    expect(store.checkPassword(member, password)).toBe(ok);
+    expect(await store.checkPassword(member, password)).toBe(ok);
     store.close();
   });
 
-  it('changes a password, making an account for a member who had none, and keeps account details', () => {
+  it('changes a password, making an account for a member who had none, and keeps account details', async () => {
     const store = open();
     store.load(fixture());
-    store.setPassword('5004', 'new-one');
-    expect(store.checkPassword('5004', 'new-one')).toBe(true);
-    expect(store.checkPassword('5004', DEMO_PASSWORD)).toBe(false);
-    store.setPassword('5001', 'newer');
-    expect(store.checkPassword('5001', 'ada-secret-1')).toBe(false);
+    await store.setPassword('5004', 'new-one');
+    expect(await store.checkPassword('5004', 'new-one')).toBe(true);
+    expect(await store.checkPassword('5004', DEMO_PASSWORD)).toBe(false);
+    await store.setPassword('5001', 'newer');
+    expect(await store.checkPassword('5001', 'ada-secret-1')).toBe(false);
     expect(store.account('5001')).toEqual({
       member_id: '5001',
       member_email: 'ada.lind@mail.example',
@@ -131,6 +131,51 @@ describe('district content', () => {
     }
   });
 
+  it('never gives a picture name twice: 200 uploads, a restart with the store file, a new district', () => {
+    const jpeg = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
+    const file = join(dir, 'names.db');
+    const given: string[] = [];
+    const uploads = (kept: DistrictStore, count: number, start: number) => {
+      // Uploads come a few seconds apart and often within one second, so stamps repeat.
+      for (let i = 0; i < count; i++) {
+        given.push(
+          kept.setMemberPicture('5001', jpeg, new Date(start + Math.floor(i / 3) * 1000)).image as string,
+        );
+      }
+    };
+    let kept = open(file);
+    kept.load(fixture());
+    uploads(kept, 200, Date.UTC(2026, 11, 3, 10, 0, 0));
+    expect(new Set(given).size).toBe(200);
+    kept.close();
+    // The same seconds again after a restart, then after the district was loaded anew.
+    kept = open(file);
+    uploads(kept, 30, Date.UTC(2026, 11, 3, 10, 0, 0));
+    kept.load(fixture());
+    uploads(kept, 30, Date.UTC(2026, 11, 3, 10, 0, 0));
+    kept.close();
+    expect(new Set(given).size).toBe(260);
+  });
+
+  it('keeps the file name of a picture record when told to, and gives a new one where there is none', () => {
+    const first = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
+    const keeping = DistrictStore.open({ demoPassword: DEMO_PASSWORD, keepPictureNames: true });
+    keeping.load(fixture());
+    const other = makePicture('another photo');
+    const record = keeping.setMemberPicture('5001', other, new Date('2026-12-03T10:20:30Z'));
+    expect(record).toMatchObject({
+      image: '5001_portrait.jpg',
+      updated_at: '2026-12-03 10:20:30',
+      status: '1',
+    });
+    expect(keeping.picture('5001_portrait.jpg')).toEqual(other);
+    expect(first.equals(other)).toBe(false);
+    expect(keeping.setMemberPicture('5007', other, new Date('2026-12-03T10:20:30Z')).image).toBe(
+      '5007_20261203102030.jpg',
+    );
+    keeping.close();
+  });
+
   it('gives a member without a picture record a new one that the package carries', () => {
     const jpeg = Buffer.from(fixture().pictures?.['5001_portrait.jpg'] as string, 'base64');
     store.setMemberPicture('5007', jpeg, new Date('2026-12-04T08:00:00Z'));
@@ -165,18 +210,18 @@ describe('district content', () => {
 });
 
 describe('a store file', () => {
-  it('keeps its district, changed passwords and pictures across restarts', () => {
+  it('keeps its district, changed passwords and pictures across restarts', async () => {
     const file = join(dir, 'kept.db');
     const first = open(file);
     expect(first.hasDistrict()).toBe(false);
     first.load(fixture());
-    first.setPassword('5001', 'kept-password');
+    await first.setPassword('5001', 'kept-password');
     first.removeMemberPicture('5001');
     first.close();
     const again = open(file);
     expect(again.hasDistrict()).toBe(true);
     expect(again.rows('members')).toHaveLength(12);
-    expect(again.checkPassword('5001', 'kept-password')).toBe(true);
+    expect(await again.checkPassword('5001', 'kept-password')).toBe(true);
     expect(again.imageRecord('5001')?.status).toBe('0');
     again.close();
   });
@@ -242,8 +287,8 @@ describe('preparing a district', () => {
 
     const store = open();
     store.replace(prepared);
-    expect(store.checkPassword('7003', 'pw-3')).toBe(true);
-    expect(store.checkPassword('7003', 'pw-4')).toBe(false);
+    expect(await store.checkPassword('7003', 'pw-3')).toBe(true);
+    expect(await store.checkPassword('7003', 'pw-4')).toBe(false);
     expect(store.account('7011')).toMatchObject({ member_id: '7011' });
     store.close();
   });

@@ -43,6 +43,11 @@ export interface StoreOptions {
   file?: string;
   /** Password of members without an account of their own. */
   demoPassword: string;
+  /**
+   * An upload keeps the file name of the member's picture record, as some district servers do,
+   * instead of giving a new one (a member without a record still gets a new name).
+   */
+  keepPictureNames?: boolean;
 }
 
 /** Who an account belongs to, as the login answer needs it; never the password. */
@@ -61,8 +66,11 @@ function hashPassword(password: string, salt: Buffer = randomBytes(SCRYPT.saltLe
   return { salt, hash: scryptSync(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT.options) };
 }
 
-function hashPasswordLater(password: string): Promise<PasswordHash> {
-  const salt = randomBytes(SCRYPT.saltLength);
+/** The hash on the thread pool, so that checking a password never holds up other requests. */
+function hashPasswordLater(
+  password: string,
+  salt: Buffer = randomBytes(SCRYPT.saltLength),
+): Promise<PasswordHash> {
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFC'), salt, SCRYPT.keyLength, SCRYPT.options, (error, hash) =>
       error ? reject(error) : resolve({ salt, hash }),
@@ -104,8 +112,8 @@ export async function prepareDistrict(
   return { district, accounts: hashed };
 }
 
-function passwordMatches(password: string, stored: PasswordHash): boolean {
-  const { hash } = hashPassword(password, stored.salt);
+async function passwordMatches(password: string, stored: PasswordHash): Promise<boolean> {
+  const { hash } = await hashPasswordLater(password, stored.salt);
   return hash.length === stored.hash.length && timingSafeEqual(hash, stored.hash);
 }
 
@@ -130,10 +138,12 @@ export class DistrictStore {
   private readonly demo: PasswordHash;
   /** Counts the changes of the directory rows, so what is built from them is built once per state. */
   private changes = 0;
+  private readonly keepPictureNames: boolean;
 
-  private constructor(db: Database, demoPassword: string) {
+  private constructor(db: Database, demoPassword: string, keepPictureNames: boolean) {
     this.db = db;
     this.demo = hashPassword(demoPassword);
+    this.keepPictureNames = keepPictureNames;
   }
 
   /**
@@ -156,7 +166,7 @@ export class DistrictStore {
       if (error instanceof StoreError) throw error;
       throw new StoreError(`cannot use ${options.file ?? 'the store'}: ${(error as Error).message}`);
     }
-    return new DistrictStore(db, options.demoPassword);
+    return new DistrictStore(db, options.demoPassword, options.keepPictureNames === true);
   }
 
   /** Looks at an existing file without writing to it: only an empty file or a district store will do. */
@@ -202,6 +212,9 @@ export class DistrictStore {
         member_email TEXT NOT NULL, member_type TEXT NOT NULL)`,
       `CREATE TABLE IF NOT EXISTS news (position INTEGER PRIMARY KEY, ${NEWS_KEYS.map((k) => `${k} TEXT NOT NULL`).join(', ')})`,
       'CREATE TABLE IF NOT EXISTS pictures (name TEXT PRIMARY KEY, jpeg BLOB NOT NULL)',
+      // Every picture name an upload was given; kept when the district is replaced, so a name is
+      // never given twice and a phone's copy of an older picture is never taken for a newer one.
+      'CREATE TABLE IF NOT EXISTS given_picture_names (name TEXT PRIMARY KEY)',
       ...DIRECTORY_TABLES.map(
         (table) =>
           `CREATE TABLE IF NOT EXISTS ${table} (row_no INTEGER PRIMARY KEY, row_keys TEXT NOT NULL, row_extra TEXT, ${TABLE_COLUMNS[
@@ -360,19 +373,19 @@ export class DistrictStore {
    * Whether `password` lets `memberId` log in: the account's password, or for a member of the
    * directory without an account the demo password setting.
    */
-  checkPassword(memberId: string, password: string): boolean {
+  async checkPassword(memberId: string, password: string): Promise<boolean> {
     const stored = this.db
       .prepare<PasswordHash>('SELECT salt, hash FROM accounts WHERE member_id = ?')
       .get(memberId);
     if (stored) return passwordMatches(password, stored);
     // Hash even for an unknown member, so the answer takes as long either way.
-    const matches = passwordMatches(password, this.demo);
+    const matches = await passwordMatches(password, this.demo);
     return matches && this.member(memberId) !== undefined;
   }
 
   /** Sets a member's password, creating the account when there is none. */
-  setPassword(memberId: string, password: string): void {
-    const { salt, hash } = hashPassword(password);
+  async setPassword(memberId: string, password: string): Promise<void> {
+    const { salt, hash } = await hashPasswordLater(password);
     this.db
       .prepare(
         `INSERT INTO accounts (member_id, salt, hash, member_email, member_type) VALUES (?, ?, ?, ?, ?)
@@ -418,22 +431,24 @@ export class DistrictStore {
     return jpeg;
   }
 
-  /** Sets a member's picture: a new file name, so every cached copy is seen to be stale. */
+  /**
+   * Sets a member's picture under a file name never given before, so every cached copy is seen to
+   * be stale; with `keepPictureNames` a member who has a record keeps its name.
+   */
   setMemberPicture(memberId: string, jpeg: Uint8Array, now: Date = new Date()): Row {
     if (!isJpeg(jpeg)) throw new StoreError('a member picture must be a JPEG file');
     const stamp = dateTimeText(now);
-    const safeId = memberId.replace(/[^0-9A-Za-z]/g, '_') || 'member';
-    const base = `${safeId}_${stamp.replace(/\D/g, '')}`;
     return this.db.transaction(() => {
-      let name = `${base}.jpg`;
-      for (let n = 2; this.db.prepare('SELECT 1 FROM pictures WHERE name = ?').get(name); n++)
-        name = `${base}_${n}.jpg`;
-      this.db.prepare('INSERT INTO pictures (name, jpeg) VALUES (?, ?)').run(name, Buffer.from(jpeg));
       const existing = this.memberImageRow(memberId);
+      const kept = this.keepPictureNames && typeof existing?.image === 'string' ? existing.image : undefined;
+      const name = kept ?? this.newPictureName(memberId, stamp);
+      this.db
+        .prepare('INSERT OR REPLACE INTO pictures (name, jpeg) VALUES (?, ?)')
+        .run(name, Buffer.from(jpeg));
       if (existing) {
         const old = existing.image;
         this.updateRow('images', existing, { image: name, updated_at: stamp, status: '1' });
-        if (typeof old === 'string') this.dropUnusedPicture(old);
+        if (typeof old === 'string' && old !== name) this.dropUnusedPicture(old);
       } else {
         this.includeTable('images');
         this.insertRows('images', [
@@ -450,6 +465,20 @@ export class DistrictStore {
       }
       return this.imageRecord(memberId) as Row;
     })();
+  }
+
+  /** A picture name no upload was given and no record or file of the district has; recorded as given. */
+  private newPictureName(memberId: string, stamp: string): string {
+    const safeId = memberId.replace(/[^0-9A-Za-z]/g, '_') || 'member';
+    const base = `${safeId}_${stamp.replace(/\D/g, '')}`;
+    const taken = this.db.prepare(
+      `SELECT 1 WHERE EXISTS (SELECT 1 FROM given_picture_names WHERE name = ?)
+        OR EXISTS (SELECT 1 FROM pictures WHERE name = ?) OR EXISTS (SELECT 1 FROM images WHERE image = ?)`,
+    );
+    let name = `${base}.jpg`;
+    for (let n = 2; taken.get(name, name, name); n++) name = `${base}_${n}.jpg`;
+    this.db.prepare('INSERT INTO given_picture_names (name) VALUES (?)').run(name);
+    return name;
   }
 
   /** Marks a member's picture removed (status "0"); false when the member has none. */

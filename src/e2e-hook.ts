@@ -9,6 +9,7 @@ import * as menu from './app/menu.ts';
 import * as navigation from './app/navigation.ts';
 import * as rows from './app/rows.ts';
 import { state } from './app/state.ts';
+import * as directoryDate from './db/directory-date.ts';
 import * as images from './db/image-cache.ts';
 import { pages } from './pages/index.ts';
 import * as ownPhoto from './pages/own-photo.ts';
@@ -27,6 +28,7 @@ export function expose(): void {
       navigation,
       rows,
       images,
+      directoryDate,
       ownPhoto,
       keystore,
       files,

@@ -1,6 +1,8 @@
 import { host } from '@host/host';
+import { close_messages, show_message } from './dialog.ts';
+import { el } from './dom.ts';
 import { load_in_first_wrapper, load_page, type Position } from './loader.ts';
-import { setActiveEntry } from './menu.ts';
+import { menu_action, setActiveEntry } from './menu.ts';
 import { state } from './state.ts';
 
 /** Shows the home page: in place (no position), or entering from the right ('left') or left ('right'). */
@@ -19,6 +21,32 @@ export function set_login_page(): void {
   document.body.classList.add('login-gate');
   state.login_page = true;
   void load_in_first_wrapper('login_page');
+}
+
+/** What the member is told when the key store no longer opens the stored password. */
+export const LOGIN_UNREADABLE =
+  'The login stored on this device can no longer be read. Please log in again to go on using the server.';
+
+/**
+ * Says that the stored login can no longer be read (the key store lost its key, or cannot be
+ * opened) and offers the login page; the directory stays as it is, and a new login stores the
+ * password afresh.
+ */
+export function offer_login_again(): void {
+  const login = el('button', { type: 'button', class: 'btn message-choice' }, 'LOG IN');
+  login.addEventListener('click', (event) => {
+    event.preventDefault();
+    close_messages();
+    menu_action('close');
+    state.links = [];
+    state.info_visible = false;
+    set_login_page();
+  });
+  show_message(
+    'error',
+    el('div', {}, el('p', {}, LOGIN_UNREADABLE), el('ul', { class: 'message-choices' }, el('li', {}, login))),
+    '',
+  );
 }
 
 /** Restarts the app: in-memory state goes, the database and stored files stay. */

@@ -1,5 +1,6 @@
 import { show_message } from './dialog.ts';
 import { el, icon } from './dom.ts';
+import { announcePage } from './focus.ts';
 import { state } from './state.ts';
 
 /** A page's script: runs once, when its fragment has been put into its wrapper. */
@@ -88,7 +89,8 @@ export function load_page(data_link: string, position: Position): void {
     (html) => {
       window.setTimeout(set_loading_page, SLIDE_SETTLE_MS);
       new_content = html;
-      const wrapper = el('div', { class: 'wrapper', 'data-page': data_link });
+      // Each page is the main landmark of the screen it fills.
+      const wrapper = el('main', { class: 'wrapper', 'data-page': data_link });
       if (position) wrapper.classList.add(`wrapper-${position}`);
       wrapper.innerHTML = html;
       document.getElementById('pages')?.append(wrapper);
@@ -117,6 +119,8 @@ export function display_content(): void {
     for (const w of all) w.classList.remove('wrapper-right');
     for (const w of older) w.classList.add('wrapper-left');
   }
+  // The pages on their way out take no focus or taps and leave the new one the only main.
+  for (const w of older) w.inert = true;
   // Remove exactly the wrappers that were older now: a page fetched meanwhile must survive.
   window.setTimeout(() => {
     for (const w of older) w.remove();
@@ -125,6 +129,7 @@ export function display_content(): void {
   refreshPageScroller();
   new_content = '';
   home_refresh();
+  announcePage(newest);
 }
 
 /** Covers every wrapper but the newest with the loading overlay. */
@@ -157,14 +162,19 @@ export function load_in_first_wrapper(data_link: string): Promise<void> {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
   return fragment(data_link).then(
     (html) => {
-      const first = document.getElementById('first-wrapper');
-      if (!first) return;
+      // The start page's wrapper goes once the first page has slid in; a later call makes it anew.
+      let first = document.getElementById('first-wrapper');
+      if (!first) {
+        first = el('div', { id: 'first-wrapper', class: 'wrapper' });
+        document.getElementById('pages')?.append(first);
+      }
       for (const w of wrappers()) if (w !== first) w.remove();
       first.className = 'wrapper';
       first.dataset.page = data_link;
       first.innerHTML = html;
       runScript(data_link, first);
       refreshPageScroller();
+      announcePage(first);
     },
     () => {
       // Nothing to show instead: the start page keeps what it has.

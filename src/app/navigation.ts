@@ -1,8 +1,9 @@
 import { host } from '@host/host';
 import { close_messages } from './dialog.ts';
+import { refocusIfLost } from './focus.ts';
 import { set_first_page } from './gate.ts';
 import { load_page, refreshPageScroller } from './loader.ts';
-import { entryParams, menu_action, setActiveEntry } from './menu.ts';
+import { entryParams, menu_action, menuOpen, setActiveEntry } from './menu.ts';
 import { state } from './state.ts';
 
 const DOUBLE_PRESS_MS = 500;
@@ -77,7 +78,10 @@ export function go_back(): void {
       hidden.classList.remove('hidden');
     const content = document.querySelector<HTMLElement>('.scroller_content .scroll-content');
     if (content) content.style.height = '';
+    // The list comes back from its top, wherever the panel was scrolled to.
+    state.page_scroller?.scrollTo(0);
     refreshPageScroller();
+    refocusIfLost();
     return;
   }
   state.links.pop();
@@ -106,4 +110,29 @@ export function onBackButton(): void {
   window.setTimeout(() => {
     state.backclicks = 0;
   }, DOUBLE_PRESS_MS);
+}
+
+/**
+ * Escape on a keyboard is the header's back button, never the hardware one: it closes dialogs,
+ * then an open side menu, then walks back, and it never leaves the app. On the login page and
+ * before start-up has shown a page it only closes dialogs, since there is nothing to go back to
+ * and the home page must not be reached without a login.
+ */
+export function onEscapeKey(): void {
+  if (close_messages()) return;
+  if (state.current_page !== 'home' || state.login_page) return;
+  if (menuOpen()) {
+    menu_action('close');
+    return;
+  }
+  go_back();
+}
+
+/** Listens for Escape on the whole document; a held key does not repeat the step. */
+export function bindEscapeKey(): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    if (!event.repeat) onEscapeKey();
+  });
 }

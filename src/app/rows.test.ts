@@ -77,6 +77,10 @@ describe('display formats', () => {
     ['0', 'N/A'],
     ['0000-00-00', 'N/A'],
     ['1985-04-07', '07 Apr 1985'],
+    // not a date: the stored text, as join dates show it
+    ['1972', '1972'],
+    [1972, '1972'],
+    ['1985-13-07', '1985-13-07'],
   ])('charter date display of %j is %j', (stored, expected) => {
     expect(charterDateDisplay(stored)).toBe(expected);
   });

@@ -3,13 +3,17 @@
 // Markup of a row (the styles are written against these classes):
 //
 //   <li class="club|person|committee [add_image]" data-role data-id [data-item-id] [data-type]>
-//     <img class="row-picture" src="img/emblem.svg | img/default-image.png" alt="">
-//     <div class="row-text">
-//       <div class="row-line1"><span class="row-name">name</span><small class="row-suffix">, TKR</small></div>
-//       <div class="row-line2 highlight">...</div>   highlighted line
-//       <div class="row-line3 grey">...</div>        grey line (comes before line 2 in the club officer lists)
-//     </div>
+//     <button type="button" class="row-button">    the row's control: Tab reaches it, Enter and Space open it
+//       <img class="row-picture" src="img/emblem.svg | img/default-image.png" alt="">
+//       <div class="row-text">
+//         <div class="row-line1"><span class="row-name">name</span><small class="row-suffix">, TKR</small></div>
+//         <div class="row-line2 highlight">...</div>   highlighted line
+//         <div class="row-line3 grey">...</div>        grey line (comes before line 2 in the club officer lists)
+//       </div>
+//     </button>
 //   </li>
+//
+// A click on the button reaches the list's row handler, which reads the attributes of the li.
 //
 // The membership line inside a row line:
 //
@@ -132,11 +136,14 @@ export function dateDisplay(value: DbValue): string {
   return `${String(dayNumber).padStart(2, '0')} ${monthName} ${year}`;
 }
 
-/** "N/A" for a charter date that was never set, else its date display. */
+/**
+ * "N/A" for a charter date that was never set, the date display for a stored date, and any other
+ * text (a year alone, say) as it is stored.
+ */
 export function charterDateDisplay(value: DbValue): string {
   if (value === null || value === undefined || value === '' || value === 0 || value === '0') return 'N/A';
   if (value === '0000-00-00') return 'N/A';
-  return dateDisplay(value);
+  return dateDisplay(value) || text(value);
 }
 
 /**
@@ -179,6 +186,11 @@ function suffixNode(tkr: unknown, shown: boolean): HTMLElement | null {
   return suffix ? el('small', { class: 'row-suffix' }, suffix) : null;
 }
 
+/** The control that fills a list row, so keyboards and switch access reach the row. */
+export function rowButton(...content: (Node | string)[]): HTMLButtonElement {
+  return el('button', { type: 'button', class: 'row-button' }, ...content);
+}
+
 function row(
   attrs: Record<string, string>,
   picture: string,
@@ -188,8 +200,10 @@ function row(
   return el(
     'li',
     attrs,
-    el('img', { class: 'row-picture', src: picture, alt: '' }),
-    el('div', { class: 'row-text' }, line1, ...lines),
+    rowButton(
+      el('img', { class: 'row-picture', src: picture, alt: '' }),
+      el('div', { class: 'row-text' }, line1, ...lines),
+    ),
   );
 }
 

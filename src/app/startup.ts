@@ -9,7 +9,7 @@ import { DatabaseOpenError } from '../platform/sql.ts';
 import { errorCB } from './dialog.ts';
 import { el, icon } from './dom.ts';
 import { preventNativeSubmits } from './loader.ts';
-import { onBackButton } from './navigation.ts';
+import { bindEscapeKey, onBackButton } from './navigation.ts';
 import { state } from './state.ts';
 
 /** Names an iPad (or iPhone) when the word's first occurrence, in any case, is spelled so. */
@@ -37,6 +37,7 @@ export function storageLocations(
 export function start(): void {
   preventNativeSubmits();
   host.onBackButton(onBackButton);
+  bindEscapeKey();
   host.onDeviceReady(onDeviceReady);
 }
 

@@ -2,6 +2,7 @@
 // row, and how an item reads (title and place, the span of days, how far it lies from today).
 
 import { el } from '../app/dom.ts';
+import { rowButton } from '../app/rows.ts';
 import type { SqlRow, SqlValue } from '../platform/sql.ts';
 import { dateText, monthUpperBound, relativePhrase, storedDate } from './dates.ts';
 
@@ -67,6 +68,8 @@ export function eventRecord(row: SqlRow, fields: EventFields): EventRecord {
     // The stored texts, shown as they are where a day cannot be read.
     start_text: text(row.start_date),
     end_text: text(row.end_date),
+    // The stored row, for "Add to calendar".
+    row,
   };
 }
 
@@ -107,9 +110,11 @@ export type ListItemFormatter = (
  */
 export const defaultListItemFormatter: ListItemFormatter = (item, summary, _record, span, phrase) => {
   item.append(
-    summary,
-    el('br'),
-    el('small', { class: 'event-span' }, span, el('span', { class: 'event-phrase grey' }, phrase)),
+    rowButton(
+      summary,
+      el('br'),
+      el('small', { class: 'event-span' }, span, el('span', { class: 'event-phrase grey' }, phrase)),
+    ),
     el('div', { class: 'event-description hidden' }),
   );
 };

@@ -3,6 +3,7 @@
 // It reads the events table itself; the grid marks no events.
 
 import { el, icon } from '../app/dom.ts';
+import { emptyListText } from '../app/freshness.ts';
 import { refreshPageScroller } from '../app/loader.ts';
 import { state } from '../app/state.ts';
 import type { SqlRow } from '../platform/sql.ts';
@@ -301,7 +302,9 @@ export class MonthCalendar {
       this.list.append(item);
     }
     if (records.length === 0) {
-      this.nothing.textContent = wholeMonth ? 'No upcoming events this month' : 'No events this day';
+      this.nothing.textContent = emptyListText(
+        wholeMonth ? 'No upcoming events this month' : 'No events this day',
+      );
       this.list.after(this.nothing);
     }
     refreshPageScroller();

@@ -11,14 +11,16 @@ import { errorCB, show_message } from '../app/dialog.ts';
 import { reloadApp } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
+import { recordDirectoryImport } from './directory-date.ts';
 import { type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
 export type DownloadSuccess = (entry: FileEntry) => void;
-/** Why a download failed: the file system's or the transfer's error. */
-export type DownloadFailure = FileError | TransferError;
+/** Why a download failed: the file system's or the transfer's error, or a login that cannot be read. */
+export type DownloadFailure = FileError | TransferError | KeyStoreError;
 export type DownloadFail = (error: DownloadFailure) => void;
 
 /** The package and the file taken out of it, both in the folder the package is downloaded to. */
@@ -69,6 +71,12 @@ export class DownloadApp {
   progress: DownloadProgress | undefined;
   success: DownloadSuccess | undefined;
   fail: DownloadFail | undefined;
+  /**
+   * Called when the download cannot start because the settings row could not be read: the
+   * database's message has been shown and none of the three callbacks follows, so a caller that
+   * waits for the outcome learns here that there is none.
+   */
+  unread: (() => void) | undefined;
 
   /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
   load(
@@ -116,7 +124,10 @@ export class DownloadApp {
         tx.executeSql(SETTINGS_SQL, [], (_tx, result) => {
           login = result.rows.length > 0 ? result.rows.item(0) : undefined;
         }),
-      errorCB,
+      (error) => {
+        errorCB(error);
+        this.unread?.();
+      },
       () => void this.start(uri, filePath, login),
     );
   }
@@ -134,12 +145,17 @@ export class DownloadApp {
         const stored = login.password;
         password = typeof stored === 'string' ? await keystore.decrypt(stored) : '';
       } catch (error) {
-        this.fail?.({
-          code: TRANSFER_ERROR.FILE,
-          source: uri,
-          target: filePath,
-          message: error instanceof Error ? error.message : String(error),
-        });
+        // The stored login cannot be read: the caller tells the member, rather than a transfer.
+        this.fail?.(
+          error instanceof KeyStoreError
+            ? error
+            : {
+                code: TRANSFER_ERROR.FILE,
+                source: uri,
+                target: filePath,
+                message: error instanceof Error ? error.message : String(error),
+              },
+        );
         return;
       }
       address = withCredentials(uri, {
@@ -190,6 +206,7 @@ export class DownloadApp {
       if (result.kind === 'invalid') fail?.();
       return result.kind;
     }
+    recordDirectoryImport();
     success?.();
     // The new directory is in: whatever happens to the files now, the app restarts on it.
     await removeQuietly(json);

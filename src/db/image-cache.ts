@@ -20,8 +20,8 @@ import { DownloadApp } from './download-app.ts';
 /** A row of `images`, or the `data` object of an imagedata answer (same field names). */
 export type PictureRecord = Record<string, unknown>;
 
-const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
-const WRITE_IMAGE =
+export const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
+export const WRITE_IMAGE =
   'INSERT OR REPLACE INTO images (id, image, created_at, updated_at, status, imgtype, image_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 /** Element types that name a picture directory ("members" gives "members_images/"). */
@@ -54,13 +54,13 @@ export function unchanged(cached: PictureRecord | undefined, server: PictureReco
   );
 }
 
-function statusOf(record: PictureRecord | undefined): number {
+export function statusOf(record: PictureRecord | undefined): number {
   const status = Number(record?.status);
   return Number.isFinite(status) ? status : 0;
 }
 
 /** A value as it can be bound. */
-function bindable(value: unknown): SqlValue {
+export function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string' || typeof value === 'number') return value;
   return String(value);
@@ -79,6 +79,11 @@ export function recordOf(data: unknown): PictureRecord | undefined {
 interface Shown {
   /** Bumped by every display, so a slower earlier one never overwrites a later one. */
   turn: number;
+  /**
+   * Bumped by every new resolution of the element and by a display that overrides them all (a
+   * removed photo): only the resolution that holds the current value may still show or record.
+   */
+  epoch: number;
   /** While a preview holds the element: the last address a resolution wanted to show. */
   held?: { latest?: string };
 }
@@ -88,7 +93,7 @@ const shown = new WeakMap<Element, Shown>();
 function shownOf(element: Element): Shown {
   let entry = shown.get(element);
   if (!entry) {
-    entry = { turn: 0 };
+    entry = { turn: 0, epoch: 0 };
     shown.set(element, entry);
   }
   return entry;
@@ -97,6 +102,20 @@ function shownOf(element: Element): Shown {
 /** The picture inside a marked element (or the element itself when it is one). */
 export function pictureOf(element: Element): HTMLImageElement | null {
   return element instanceof HTMLImageElement ? element : element.querySelector('img');
+}
+
+/** How often a download has written each cached file during this run. */
+const written = new Map<string, number>();
+
+/**
+ * The address an <img> loads a cached file by. An element keeps the picture it once decoded for
+ * an address, so a file written again under its name gets an address of its own; the service
+ * worker serves it whatever the query. An object URL is made anew for a written file anyway.
+ */
+async function pictureUrl(address: string): Promise<string> {
+  const url = await files.url(address);
+  const writes = written.get(address);
+  return writes && !url.startsWith('blob:') ? `${url}?v=${writes}` : url;
 }
 
 function showDefault(img: HTMLImageElement): void {
@@ -124,7 +143,7 @@ export function showPicture(element: Element, address: string, present = false):
     return;
   }
   (async () => {
-    const url = present || (await files.exists(address)) ? await files.url(address) : undefined;
+    const url = present || (await files.exists(address)) ? await pictureUrl(address) : undefined;
     if (turn !== entry.turn) return;
     if (!url) {
       showDefault(img);
@@ -136,6 +155,15 @@ export function showPicture(element: Element, address: string, present = false):
   })().catch(() => {
     if (turn === entry.turn) showDefault(img);
   });
+}
+
+/**
+ * Shows an address in the element's picture in place of whatever its resolutions still pending
+ * would show: they end without showing or recording anything (a photo removed meanwhile).
+ */
+export function overridePicture(element: Element, address: string): void {
+  shownOf(element).epoch++;
+  showPicture(element, address);
 }
 
 /**
@@ -158,7 +186,7 @@ export function holdPicture(element: Element): () => string | undefined {
 const madeDirectories = new Map<string, Promise<void>>();
 
 /** Makes a directory once per run; a failed attempt is tried again next time. */
-function ensureDirectory(dir: string): Promise<void> {
+export function ensureDirectory(dir: string): Promise<void> {
   let made = madeDirectories.get(dir);
   if (!made) {
     made = files.makeDirectory(dir);
@@ -170,24 +198,85 @@ function ensureDirectory(dir: string): Promise<void> {
 
 // ---- downloads ----
 
-const downloading = new Map<string, Promise<FileEntry | undefined>>();
+/**
+ * How a picture download ended: the written file, a failure (no picture), or `unread` when the
+ * login could not be read, which the downloader has reported already and which ends the resolution.
+ */
+export type Downloaded = FileEntry | 'failed' | 'unread';
+
+const downloading = new Map<string, Promise<Downloaded>>();
 
 /**
  * Downloads a server file to folderName + fileName through the downloader. One download per
  * target at a time: a second request for a target that is being written waits for that download
- * and takes its outcome.
+ * and takes its outcome, so one failure is reported once, however many wait for it.
  */
-function load(uri: string, folderName: string, fileName: string): Promise<FileEntry | undefined> {
+export function load(uri: string, folderName: string, fileName: string): Promise<Downloaded> {
   const target = folderName + fileName;
   const running = downloading.get(target);
   if (running) return running;
-  const download = new Promise<FileEntry | undefined>((resolve) => {
+  const download = new Promise<Downloaded>((resolve) => {
+    const downloader = new DownloadApp();
+    downloader.unread = () => resolve('unread');
     // Progress is of no use here; a failure is a picture not had.
-    new DownloadApp().load(uri, folderName, fileName, undefined, resolve, () => resolve(undefined));
+    downloader.load(
+      uri,
+      folderName,
+      fileName,
+      undefined,
+      (entry) => {
+        for (const path of new Set([target, entry.path])) {
+          written.set(path, (written.get(path) ?? 0) + 1);
+        }
+        resolve(entry);
+      },
+      () => resolve('failed'),
+    );
   });
   downloading.set(target, download);
   void download.then(() => downloading.delete(target));
   return download;
+}
+
+// ---- what is cached ----
+
+/** The directory of the cached pictures of an element type ("members" gives "members_images/"). */
+export function pictureDirectory(type = 'members'): string {
+  return `${state.file_location ?? ''}${type}_images/`;
+}
+
+/**
+ * The address of a member's cached picture: its `images` row shows it (status above 0, a plain
+ * file name) and the file is on the device. Undefined otherwise, also when the lookup fails.
+ */
+export function cachedPicture(member_id: SqlValue): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let name: string | undefined;
+    const db = state.db;
+    if (!db) {
+      resolve(undefined);
+      return;
+    }
+    db.transaction(
+      (tx) =>
+        tx.executeSql(SELECT_IMAGE, [member_id, 'member'], (_tx, result) => {
+          const row = result.rows.length > 0 ? result.rows.item(0) : undefined;
+          if (row && statusOf(row) > 0 && isPlainFileName(row.image)) name = row.image;
+        }),
+      () => resolve(undefined),
+      () => {
+        if (name === undefined) {
+          resolve(undefined);
+          return;
+        }
+        const address = pictureDirectory() + name;
+        files.exists(address).then(
+          (found) => resolve(found ? address : undefined),
+          () => resolve(undefined),
+        );
+      },
+    );
+  });
 }
 
 // ---- the chain ----
@@ -202,10 +291,21 @@ export class ImageSetup {
   /** The record known for this member: a cached row, then after a server update the server's record. */
   image_data: PictureRecord | undefined;
 
+  /** This resolution's turn on its element; a later resolution or an override ends it. */
+  private readonly epoch: number;
+  /** The final display has been made: a slower early display must not land after it. */
+  private final = false;
+
   constructor(member_id: number, type: string, element: HTMLElement) {
     this.element = element;
     this.type = type;
     this.member_id = member_id;
+    this.epoch = ++shownOf(element).epoch;
+  }
+
+  /** Whether this resolution may still show and record: nothing newer has taken its element. */
+  private get current(): boolean {
+    return shownOf(this.element).epoch === this.epoch;
   }
 
   private get kind(): string {
@@ -248,9 +348,7 @@ export class ImageSetup {
   getDBImage(): void {
     const db = state.db;
     if (!db) return;
-    // The server is asked while the local record is looked up, so the two waits overlap; its answer
-    // is taken up once the lookup is known. The resolution goes on as soon as the row has been read.
-    void this.recordAnswer();
+    // The server is asked only once the lookup has succeeded: a failed lookup ends the resolution.
     db.transaction(
       (tx) =>
         tx.executeSql(SELECT_IMAGE, [this.member_id, this.kind], (_tx, result) => {
@@ -279,7 +377,7 @@ export class ImageSetup {
   setTempImage(address: string): void {
     if (statusOf(this.image_data) <= 0) return;
     void this.fileExists(address).then((exists) => {
-      if (exists) showPicture(this.element, address, true);
+      if (exists && !this.final && this.current) showPicture(this.element, address, true);
     });
   }
 
@@ -304,6 +402,12 @@ export class ImageSetup {
   updateImageData(record: PictureRecord): void {
     const db = state.db;
     if (!db) return;
+    // Overridden meanwhile (the photo was removed here): the record must not be written back.
+    if (!this.current) {
+      this.final = true;
+      set_image();
+      return;
+    }
     db.transaction(
       (tx) =>
         tx.executeSql(WRITE_IMAGE, [
@@ -330,15 +434,24 @@ export class ImageSetup {
     if (!record) return;
     const name = String(record.image);
     const uri = pictureAddress(String(state.district_id ?? ''), this.type, name);
-    void load(uri, state.file_location ?? '', `${this.type}_images/${name}`).then((entry) => {
-      this.image_url = entry ? entry.path : '';
-      this.setImage(entry !== undefined);
+    void load(uri, state.file_location ?? '', `${this.type}_images/${name}`).then((outcome) => {
+      // The login could not be read: reported once by the downloader, and this resolution ends.
+      if (outcome === 'unread') return;
+      this.image_url = outcome === 'failed' ? '' : outcome.path;
+      this.setImage(outcome !== 'failed');
     });
   }
 
   /** The final display, then the chain moves on. `present`: the file at `image_url` was just seen. */
   setImage(present = false): void {
-    showPicture(this.element, this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '', present);
+    this.final = true;
+    if (this.current) {
+      showPicture(
+        this.element,
+        this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '',
+        present,
+      );
+    }
     set_image();
   }
 }

@@ -61,6 +61,9 @@ const BUILD = [
   END`,
 ];
 
+/** Drops the index with its triggers: what it holds is the directory's, and goes with it. */
+export const DROP_SEARCH_INDEX: readonly string[] = BUILD.slice(0, 4);
+
 let ready = false;
 
 /** True once this run has seen the index current; until then the search reads without it. */
@@ -102,8 +105,8 @@ export function ensureSearchIndex(tx: SQLTransaction): void {
     [CURRENT_MARK],
     (tx, result) => {
       const row = result.rows.item(0);
-      if (row.current) ready = true;
-      else if (row.filled) buildSearchIndex(tx);
+      ready = Boolean(row.current);
+      if (!ready && row.filled) buildSearchIndex(tx);
     },
     () => false,
   );

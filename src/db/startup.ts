@@ -4,6 +4,7 @@ import { state } from '../app/state.ts';
 import type { SQLTransaction } from '../platform/sql.ts';
 import { createIndexes, createTables } from './schema.ts';
 import { ensureSearchIndex } from './search-index.ts';
+import { clearSignedOutLeftovers } from './sign-out.ts';
 
 /** The start-up transaction's body: creates the missing tables and indexes, then reads the login. */
 export function insertDB(tx: SQLTransaction): void {
@@ -18,6 +19,8 @@ export function checkDB(tx: SQLTransaction): void {
   tx.executeSql('SELECT * FROM settings LIMIT 1', [], (tx, result) => {
     if (result.rows.length === 0) {
       set_login_page();
+      // Finishes a sign-out that was cut short after its commit (nothing to do on a new phone).
+      void clearSignedOutLeftovers();
       return;
     }
     const row = result.rows.item(0);

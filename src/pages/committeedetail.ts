@@ -8,6 +8,7 @@ import { appendRows, type DbValue, EMBLEM_SRC, homeClubLine, personRow } from '.
 import { state } from '../app/state.ts';
 import { set_image } from '../db/image-cache.ts';
 import { COMMITTEE_OFFICERS_SQL, COMMITTEE_SQL } from './committee-queries.ts';
+import { present } from './directory-format.ts';
 
 function officerRow(item: Record<string, DbValue>): HTMLLIElement {
   return personRow({
@@ -47,7 +48,9 @@ export const committeedetail: PageScript = (wrapper) => {
         if (pageGone.aborted) return;
         const office = result.rows.item(0);
         name.textContent = office?.title === null || office?.title === undefined ? '' : String(office.title);
-        showRichText(brief, office?.brief_info);
+        // NULL, "" and "null" all mean the committee has no brief info.
+        const info = office?.brief_info;
+        if (present(info)) showRichText(brief, info);
       });
       tx.executeSql(COMMITTEE_OFFICERS_SQL, [committeeId, svYear], (_tx, result) => {
         if (pageGone.aborted) return;

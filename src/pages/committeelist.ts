@@ -34,6 +34,7 @@ export const committeelist: PageScript = (wrapper) => {
         headTkr: item.head_tkr,
       });
     },
+    empty: 'No committees',
   });
   global_function(true);
 };

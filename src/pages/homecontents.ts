@@ -1,5 +1,6 @@
 import { global_function } from '../app/binder.ts';
 import { errorCB } from '../app/dialog.ts';
+import { freshnessLine, keepStorage } from '../app/freshness.ts';
 import { homeLinesFromSettings } from '../app/home-data.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
@@ -22,6 +23,9 @@ export function showHomeLines(wrapper: HTMLElement): void {
 function show(wrapper: HTMLElement): void {
   showHomeLines(wrapper);
   bindUpdateControl(wrapper);
+  const freshness = wrapper.querySelector('.directory-date');
+  if (freshness) freshness.textContent = freshnessLine();
+  keepStorage();
   state.page_scroller?.refresh();
   display_content();
 }

@@ -2,9 +2,12 @@ import { global_function, on, onSwipe, pageSignal } from '../app/binder.ts';
 import { utf8_decode } from '../app/codecs.ts';
 import { errorCB } from '../app/dialog.ts';
 import { el } from '../app/dom.ts';
+import { focusPanel } from '../app/focus.ts';
+import { emptyListText } from '../app/freshness.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content, refreshPageScroller } from '../app/loader.ts';
 import { richText } from '../app/rich-text.ts';
+import { rowButton } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 
 // Equal dates come in id order, so the list and the paging through it never change between visits.
@@ -30,8 +33,11 @@ export const infolist: PageScript = (wrapper) => {
   const panels = wrapper.querySelector<HTMLElement>('.info_list');
   if (!titles || !panels) return;
   let ids: number[] = [];
+  /** Counts the changes started: only the latest one's clean-up ends `changing`. */
+  let change = 0;
 
   const load_info = (id: number, direction: Direction) => {
+    const mine = ++change;
     changing = true;
     state.info_visible = true;
     state.db?.transaction(
@@ -49,12 +55,14 @@ export const infolist: PageScript = (wrapper) => {
           panel.style.minHeight = `${frame_height}px`;
           if (direction) panel.classList.add(`slide-from-${direction === 'left' ? 'right' : 'left'}`);
           panels.append(panel);
+          focusPanel(panel);
           state.page_scroller?.scrollTo(0);
         }),
       errorCB,
       () => {
         window.setTimeout(() => {
-          if (signal.aborted) return;
+          // A change started since (a title tapped after back) ends on its own clean-up.
+          if (signal.aborted || mine !== change) return;
           // Back may have closed the panels meanwhile; then there is nothing to tidy.
           const shown = Array.from(panels.children);
           for (const old of shown.slice(0, -1)) old.remove();
@@ -91,11 +99,14 @@ export const infolist: PageScript = (wrapper) => {
         for (let i = 0; i < result.rows.length; i++) {
           const item = result.rows.item(i);
           ids.push(Number(item.id));
-          rows.push(el('li', { class: 'info-row', 'data-id': String(item.id) }, String(item.title ?? '')));
+          rows.push(
+            el('li', { class: 'info-row', 'data-id': String(item.id) }, rowButton(String(item.title ?? ''))),
+          );
         }
         titles.replaceChildren(...rows);
         // No pages: the list stays empty and a line under it says so.
-        if (rows.length === 0) titles.after(el('p', { class: 'empty-list' }, 'No information pages'));
+        if (rows.length === 0)
+          titles.after(el('p', { class: 'empty-list' }, emptyListText('No information pages')));
         refreshPageScroller();
       }),
     errorCB,

@@ -2,9 +2,11 @@ import { getNewsArticle, getNewsList, type NewsEntry } from '../api/news.ts';
 import { global_function, on, pageSignal } from '../app/binder.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
+import { focusPanel } from '../app/focus.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content, refreshPageScroller } from '../app/loader.ts';
 import { richText } from '../app/rich-text.ts';
+import { rowButton } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 
 const DISTRICT_SQL = 'SELECT district_id FROM settings LIMIT 1';
@@ -15,13 +17,15 @@ function newsRow(entry: NewsEntry): HTMLLIElement {
   return el(
     'li',
     { class: 'news-row', 'data-slug': entry.slug },
-    el(
-      'div',
-      { class: 'row-text' },
-      el('div', { class: 'news-title' }, entry.title),
-      el('small', { class: 'news-summary grey' }, entry.meta_description),
+    rowButton(
+      el(
+        'div',
+        { class: 'row-text' },
+        el('div', { class: 'news-title' }, entry.title),
+        el('small', { class: 'news-summary grey' }, entry.meta_description),
+      ),
+      el('small', { class: 'news-date grey' }, icon('calendar'), ' ', entry.created_at),
     ),
-    el('small', { class: 'news-date grey' }, icon('calendar'), ' ', entry.created_at),
   );
 }
 
@@ -63,6 +67,7 @@ export const newslist: PageScript = (wrapper) => {
           ),
         ),
       );
+      focusPanel(panels.lastElementChild as HTMLElement | null);
       state.page_scroller?.scrollTo(0);
       refreshPageScroller();
     });

@@ -9,10 +9,13 @@ import { type Credentials, removePicture, uploadImage } from '../api/images.ts';
 import { on, pageSignal } from '../app/binder.ts';
 import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
+import { offer_login_again } from '../app/gate.ts';
 import { state } from '../app/state.ts';
-import { holdPicture, pictureOf, set_image, showPicture } from '../db/image-cache.ts';
+import { holdPicture, overridePicture, pictureOf, set_image, showPicture } from '../db/image-cache.ts';
 import { readCredentials } from '../db/login.ts';
 import type { PictureSource } from '../platform/camera.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
+import type { SQLError } from '../platform/sql.ts';
 
 const MARK_REMOVED = "UPDATE images SET status = 0 WHERE imgtype = 'member' AND image_id = ?";
 
@@ -20,17 +23,25 @@ const MARK_REMOVED = "UPDATE images SET status = 0 WHERE imgtype = 'member' AND 
 export const PHOTO_QUALITY = 50;
 
 export const NOT_READ_MESSAGE = "The server's answer could not be read.";
+export const NO_LOGIN_MESSAGE = 'No login is stored on this device.';
 
-type Failure = (error: { message: string }) => void;
+/**
+ * Why the login could not be had: the settings row was not read, there is no login, or the key
+ * store can no longer open its password (then a new login is offered).
+ */
+type Failure = { kind: 'sql'; error: SQLError } | { kind: 'login'; message: string } | { kind: 'unreadable' };
 
 /** Reads the login values of the settings row, the password decrypted, just before a request. */
-function withCredentials(onError: Failure | undefined, done: (credentials: Credentials) => void): void {
+function withCredentials(
+  onError: (failure: Failure) => void,
+  done: (credentials: Credentials) => void,
+): void {
   const db = state.db;
   if (!db) return;
   readCredentials(db).then(
     (found) => {
       if (!found) {
-        onError?.({ message: 'No login is stored on this device.' });
+        onError({ kind: 'login', message: NO_LOGIN_MESSAGE });
         return;
       }
       done({
@@ -39,7 +50,10 @@ function withCredentials(onError: Failure | undefined, done: (credentials: Crede
         password: found.password,
       });
     },
-    (error: { message: string }) => onError?.(error),
+    (error: unknown) =>
+      onError(
+        error instanceof KeyStoreError ? { kind: 'unreadable' } : { kind: 'sql', error: error as SQLError },
+      ),
   );
 }
 
@@ -109,19 +123,29 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
   };
   showItems(false);
 
-  /** Ends the preview hold; what the card should show instead of the preview. */
-  const endPreview = (): (() => void) => {
-    const latest = release?.();
+  /**
+   * Takes the preview shown now off the footer's hands, keeping it held: `putBack` ends the hold
+   * and shows what the card should show instead, `end` ends the hold and leaves the preview.
+   */
+  const takePreview = (): { putBack: () => void; end: () => void } => {
+    const hold = release;
     release = undefined;
     const remembered = person_image;
     const rememberedFile = personFile;
-    // A resolution that ended while the preview was shown knows better than the remembered picture.
-    return latest === undefined
-      ? () => {
-          card.src = remembered;
-          if (rememberedFile) card.dataset.file = rememberedFile;
+    return {
+      end: () => void hold?.(),
+      putBack: () => {
+        const latest = hold?.();
+        if (pageGone.aborted) return;
+        // A resolution that ended while the preview was shown knows better than the remembered picture.
+        if (latest !== undefined) {
+          showPicture(block, latest);
+          return;
         }
-      : () => showPicture(block, latest);
+        card.src = remembered;
+        if (rememberedFile) card.dataset.file = rememberedFile;
+      },
+    };
   };
 
   const dropPhoto = (address: string) => {
@@ -171,7 +195,7 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
   on(cancel, 'click', (event) => {
     event.preventDefault();
     close_messages();
-    endPreview()();
+    takePreview().putBack();
     dropPhoto(userImage);
     userImage = '';
     showItems(false);
@@ -180,7 +204,8 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
   on(save, 'click', (event) => {
     event.preventDefault();
     const photo = userImage;
-    const putBack = endPreview();
+    // The preview stays in the card, held, while the upload runs.
+    const shown = takePreview();
     userImage = '';
     showItems(false);
     const resolveAgain = () => {
@@ -188,26 +213,40 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
       block.classList.add('add_image');
       set_image();
     };
-    // The preview stays in the card while the upload runs.
-    withCredentials(errorCB, (credentials) => {
-      void uploadImage(photo, credentials).then((answer) => {
+    withCredentials(
+      (failure) => {
+        // Nothing is sent; the preview stays in the card, but no longer holds it.
         dropPhoto(photo);
-        if (answer.kind === 'transfer') {
-          show_message('', `An error has occurred: Code = ${answer.error.code}`, '');
-          if (!pageGone.aborted) putBack();
-          return;
-        }
-        if (answer.kind === 'not-json') {
-          show_message('', NOT_READ_MESSAGE, '');
-          if (!pageGone.aborted) putBack();
+        shown.end();
+        if (failure.kind === 'sql') errorCB(failure.error);
+        else if (failure.kind === 'unreadable') offer_login_again();
+        else show_message('error', failure.message, '');
+      },
+      (credentials) => {
+        void uploadImage(photo, credentials).then((answer) => {
+          dropPhoto(photo);
+          if (answer.kind === 'transfer') {
+            show_message('', `An error has occurred: Code = ${answer.error.code}`, '');
+            shown.putBack();
+            return;
+          }
+          if (answer.kind === 'not-json') {
+            show_message('', NOT_READ_MESSAGE, '');
+            shown.putBack();
+            resolveAgain();
+            return;
+          }
+          show_message('', textOf(field(answer.value, 'message')), '');
+          if (field(answer.value, 'type') !== 'success') {
+            shown.putBack();
+            return;
+          }
+          // The new photo replaces the preview once the card's picture has been resolved again.
+          shown.end();
           resolveAgain();
-          return;
-        }
-        show_message('', textOf(field(answer.value, 'message')), '');
-        if (field(answer.value, 'type') === 'success') resolveAgain();
-        else if (!pageGone.aborted) putBack();
-      });
-    });
+        });
+      },
+    );
   });
 
   on(remove, 'click', (event) => {
@@ -221,10 +260,14 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
         }
         if (removing) return;
         removing = true;
-        // Without an error handler: a settings row that cannot be read leaves the dialog open.
+        // A settings row that cannot be read leaves the dialog open and says nothing.
         withCredentials(
-          () => {
+          (failure) => {
             removing = false;
+            if (failure.kind === 'sql') return;
+            close_messages();
+            if (failure.kind === 'unreadable') offer_login_again();
+            else show_message('error', failure.message, '');
           },
           (credentials) => {
             close_messages();
@@ -234,7 +277,8 @@ export function ownPhotoFooter(block: HTMLElement, footer: HTMLElement): void {
               if (answer.kind !== 'json') return;
               show_message('', textOf(field(answer.value, 'message')), '');
               if (field(answer.value, 'type') !== 'success') return;
-              if (!pageGone.aborted) showPicture(block, '');
+              // Resolutions of the card still pending (a download after an upload) end unseen.
+              if (!pageGone.aborted) overridePicture(block, '');
               state.db?.transaction((tx) => tx.executeSql(MARK_REMOVED, [state.member_id ?? null]));
             });
           },

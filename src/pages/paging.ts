@@ -1,5 +1,6 @@
 import { pageSignal } from '../app/binder.ts';
 import { errorCB } from '../app/dialog.ts';
+import { emptyListText } from '../app/freshness.ts';
 import { display_content } from '../app/loader.ts';
 import { appendRows, pageQuery } from '../app/rows.ts';
 import { state } from '../app/state.ts';
@@ -58,7 +59,7 @@ export function pagedList(list: PagedList): () => void {
           if (first && result.rows.length === 0 && list.empty) {
             const line = document.createElement('p');
             line.className = 'empty-list';
-            line.textContent = list.empty;
+            line.textContent = emptyListText(list.empty);
             list.list.after(line);
           }
           first = false;

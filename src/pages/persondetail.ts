@@ -5,7 +5,7 @@ import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
-import { setRichText } from '../app/rich-text.ts';
+import { showRichText } from '../app/rich-text.ts';
 import {
   appendRows,
   clubRow,
@@ -35,9 +35,12 @@ import {
   REGION_ZONES_SQL,
   ZONE_CLUBS_SQL,
 } from './directory-sql.ts';
+import { addToContacts } from './file-actions.ts';
 import { ownPhotoFooter } from './own-photo.ts';
 
 const NUMBER_ICONS: Record<NumberKind, string> = { cell: 'mobile', home: 'home', work: 'briefcase' };
+/** What a screen reader says a number is, where the chooser shows only its icon. */
+const NUMBER_KINDS: Record<NumberKind, string> = { cell: 'Mobile', home: 'Home', work: 'Work' };
 
 /** The lookup of the card: by row id from a list row, else by membership number from the menu. */
 function lookup(): { sql: string; key: SqlValue } | undefined {
@@ -65,7 +68,11 @@ export function chooseNumber(title: 'CALL' | 'SMS', numbers: readonly PersonNumb
   for (const { kind, number } of numbers) {
     const entry = el(
       'button',
-      { type: 'button', class: `chooser-entry ${kind}-number` },
+      {
+        type: 'button',
+        class: `chooser-entry ${kind}-number`,
+        'aria-label': `${NUMBER_KINDS[kind]}: ${number}`,
+      },
       icon(NUMBER_ICONS[kind]),
       ' ',
       el('span', { class: 'data' }, number),
@@ -143,7 +150,7 @@ export const persondetail: PageScript = (wrapper) => {
     }
     if (present(row.biography)) {
       const target = find('.biography-text');
-      if (target) setRichText(target, text(row.biography));
+      if (target) showRichText(target, text(row.biography));
       show('.biography');
     }
     setText('.card-title', person_title);
@@ -199,6 +206,16 @@ export const persondetail: PageScript = (wrapper) => {
 
   const call = find('.call-foot');
   const sms = find('.sms-foot');
+  const contact = find('.add-contact');
+  let handing = false;
+  if (contact)
+    on(contact, 'click', () => {
+      if (!person_detail || handing) return;
+      handing = true;
+      void addToContacts(person_detail).finally(() => {
+        handing = false;
+      });
+    });
   if (call) on(call, 'click', () => chooseNumber('CALL', person_numbers));
   if (sms) on(sms, 'click', () => chooseNumber('SMS', person_numbers));
   if (!key) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberRows } from '../../bench/rows.ts';
 import { createIndexes, createTables, tbls } from '../db/schema.ts';
 import { buildSearchIndex, ensureSearchIndex, searchIndexReady } from '../db/search-index.ts';
+import { SIGN_OUT_SQL } from '../db/sign-out.ts';
 import { openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
 import { INDEXED_SEARCH_SQL, indexedSearchArgs, SEARCH_SQL, searchArgs } from './search-query.ts';
@@ -477,5 +478,16 @@ describe('search through the member search index', () => {
     await run(db, ensureSearchIndex);
     expect(await found(db, 'Fresh Imp')).toEqual(['person:Fresh  Import']);
     expect(await expectSameThroughIndex(db, storedTexts())).toBeGreaterThan(300);
+  });
+
+  it('goes with the directory at sign-out, and a later start has nothing to build', async () => {
+    await run(db, (tx) => {
+      for (const statement of SIGN_OUT_SQL) tx.executeSql(statement);
+    });
+    const left = await rows(db, "SELECT name FROM sqlite_master WHERE name LIKE 'member_search%'");
+    expect(left).toEqual([]);
+    await run(db, ensureSearchIndex);
+    expect(await rows(db, "SELECT name FROM sqlite_master WHERE name LIKE 'member_search%'")).toEqual([]);
+    expect(searchIndexReady()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { global_function } from '../app/binder.ts';
 import { el } from '../app/dom.ts';
+import { emptyListText } from '../app/freshness.ts';
 import type { PageScript } from '../app/loader.ts';
 import { clubRow, committeeRow, type DbValue, homeClubLine, personRow } from '../app/rows.ts';
 import { state } from '../app/state.ts';
@@ -53,7 +54,7 @@ export const search_list: PageScript = (wrapper) => {
   if (field) field.value = search;
   const list = wrapper.querySelector('.record_list') ?? document.createElement('ul');
   // When nothing is found the list stays empty and a line under it says so.
-  const nothing = el('p', { class: 'empty-list' }, 'No members, clubs or committees found');
+  const nothing = el('p', { class: 'empty-list' }, emptyListText('No members, clubs or committees found'));
   const { sql, args } = searchStatement(search, searchIndexReady());
   pagedList({
     list,

@@ -6,8 +6,10 @@
 import { getDataUri } from '../api/get-data.ts';
 import { on } from '../app/binder.ts';
 import { show_message } from '../app/dialog.ts';
+import { offer_login_again } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import { DownloadApp, PACKAGE_FILE } from '../db/download-app.ts';
+import { KeyStoreError } from '../platform/keystore.ts';
 
 export const INVALID_PACKAGE = 'The downloaded data is invalid. Please try again later.';
 export const CONNECTING = 'Connecting';
@@ -45,11 +47,20 @@ function set(changes: Partial<typeof update>): void {
 }
 
 /** Runs one update: download, then unpacking and import, which end in a restart when they succeed. */
+/** Whether an update is under way (it would refill the directory after a sign-out). */
+export function updateRunning(): boolean {
+  return update.running;
+}
+
 export function startUpdate(): void {
   const folder = state.temp_location;
   if (update.running || !folder) return;
   set({ running: true, look: 'turning', status: CONNECTING, percent: undefined });
-  new DownloadApp().load(
+  const download = new DownloadApp();
+  // The login could not be read (its message is shown): as after a failed download, the arrows
+  // stop, the status line keeps its text and the next touch starts again.
+  download.unread = () => set({ running: false, look: 'idle' });
+  download.load(
     getDataUri(),
     folder,
     PACKAGE_FILE,
@@ -63,8 +74,17 @@ export function startUpdate(): void {
           if (outcome !== 'restart') set({ running: false, look: 'idle', status: '', percent: undefined });
         });
     },
-    // The download failed: the arrows stop, the status line keeps its last text.
-    () => set({ running: false, look: 'idle' }),
+    (error) => {
+      // The stored login cannot be read: nothing was asked of the server, and only a new login
+      // brings the password back.
+      if (error instanceof KeyStoreError) {
+        set({ running: false, look: 'idle', status: '', percent: undefined });
+        offer_login_again();
+        return;
+      }
+      // The download failed: the arrows stop, the status line keeps its last text.
+      set({ running: false, look: 'idle' });
+    },
   );
 }
 

@@ -10,7 +10,7 @@ export interface ScreenSize {
 export interface Host {
   /** Runs the handler once the device is ready (at once, later, if it already is). */
   onDeviceReady(handler: () => void): void;
-  /** Registers the handler of the hardware back button (the browser's Back and Escape here). */
+  /** Registers the handler of the hardware back button (the browser's Back here). */
   onBackButton(handler: () => void): void;
   /** Leaves the app. */
   leave(): void;

@@ -35,6 +35,8 @@ export interface HttpClient {
   ): Promise<string>;
   /** GETs the address. Rejects with an HttpFailure. */
   get(url: string, onSuccess?: Answered, onFailure?: TransportFailed, options?: HttpOptions): Promise<string>;
+  /** The size in bytes the server gives for the address (a HEAD request); undefined when it gives none. */
+  size(url: string, options?: HttpOptions): Promise<number | undefined>;
 }
 
 /** The fields as an application/x-www-form-urlencoded body (UTF-8, spaces as "+"). */
@@ -108,5 +110,17 @@ export function createHttpClient(getFetch: () => typeof fetch): HttpClient {
       ),
     get: (url, onSuccess, onFailure, options) =>
       withHandlers(send(url, { method: 'GET' }, options), onSuccess, onFailure),
+    async size(url, options) {
+      const limit = timeLimit(options?.timeoutMs);
+      try {
+        const response = await getFetch()(url, { method: 'HEAD', signal: limit.signal });
+        const length = Number(response.headers.get('content-length') ?? Number.NaN);
+        return response.ok && Number.isFinite(length) && length >= 0 ? length : undefined;
+      } catch {
+        return undefined;
+      } finally {
+        limit.clear();
+      }
+    },
   };
 }

@@ -14,6 +14,8 @@ export interface KeyStore {
   encrypt(text: string): Promise<string>;
   /** Turns a stored form back into the text; the empty text stays empty. Rejects with a KeyStoreError. */
   decrypt(stored: string): Promise<string>;
+  /** Removes the key: whatever it protected can no longer be read; the next encrypt makes a new one. */
+  forget(): Promise<void>;
 }
 
 const PREFIX = 'v1:';
@@ -39,7 +41,7 @@ export function generateStoreKey(): Promise<CryptoKey> {
 }
 
 /** The key store over a host's way of keeping its key. Stored form: "v1:" base64(IV) ":" base64(ciphertext). */
-export function createKeyStore(getKey: () => Promise<CryptoKey>): KeyStore {
+export function createKeyStore(getKey: () => Promise<CryptoKey>, forget: () => Promise<void>): KeyStore {
   async function key(): Promise<CryptoKey> {
     try {
       return await getKey();
@@ -88,5 +90,6 @@ export function createKeyStore(getKey: () => Promise<CryptoKey>): KeyStore {
       }
       return new TextDecoder('utf-8', { fatal: false }).decode(clear);
     },
+    forget,
   };
 }

@@ -14,12 +14,6 @@ function installGuard(): void {
     backHandler?.();
     if (!leaving) history.pushState(GUARD, '');
   });
-  window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.defaultPrevented) {
-      event.preventDefault();
-      backHandler?.();
-    }
-  });
 }
 
 function showLeft(): void {

@@ -44,12 +44,32 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   }
 }
 
+async function removeKey(): Promise<void> {
+  const db = await openStore();
+  try {
+    const tx = db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).delete(KEY_NAME);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new KeyStoreError('The key could not be removed'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
 let key: Promise<CryptoKey> | undefined;
 
-export const keystore: KeyStore = createKeyStore(() => {
-  key ??= loadOrCreateKey();
-  key.catch(() => {
+export const keystore: KeyStore = createKeyStore(
+  () => {
+    key ??= loadOrCreateKey();
+    key.catch(() => {
+      key = undefined;
+    });
+    return key;
+  },
+  async () => {
     key = undefined;
-  });
-  return key;
-});
+    await removeKey();
+  },
+);

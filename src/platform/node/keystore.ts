@@ -4,10 +4,13 @@ import { createKeyStore, generateStoreKey, type KeyStore } from '../keystore.ts'
 
 let key: Promise<CryptoKey> | undefined;
 
-export const keystore: KeyStore = createKeyStore(() => {
-  key ??= generateStoreKey();
-  return key;
-});
+export const keystore: KeyStore = createKeyStore(
+  () => {
+    key ??= generateStoreKey();
+    return key;
+  },
+  async () => resetKeystore(),
+);
 
 /** Forgets the key, as a new device would: values encrypted before no longer decrypt. */
 export function resetKeystore(): void {

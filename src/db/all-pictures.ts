@@ -1,0 +1,233 @@
+// "Keep all pictures on this phone": the picture of every current member, fetched ahead by the
+// image chain's own rules: the server's record decides (a record with status 0 is no picture),
+// only a plain file name is stored or fetched, the `images` row is written as the chain writes
+// it, and a file is downloaded through the chain's downloader, one download per file. A pass that
+// reaches its end removes the cached files that no current record names.
+
+import { files } from '@host/files';
+import { http } from '@host/http';
+import { field } from '../api/client.ts';
+import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
+import { state } from '../app/state.ts';
+import type { Database, SqlRow, SqlValue } from '../platform/sql.ts';
+import {
+  bindable,
+  ensureDirectory,
+  load,
+  type PictureRecord,
+  pictureDirectory,
+  recordOf,
+  SELECT_IMAGE,
+  statusOf,
+  unchanged,
+  WRITE_IMAGE,
+} from './image-cache.ts';
+
+/** The membership numbers of the directory's current members, each once. */
+export const CURRENT_MEMBERS_SQL =
+  'SELECT member_id FROM members WHERE status > 0 AND member_id > 0 GROUP BY member_id ORDER BY member_id';
+
+/** The file names that current records of current members give. */
+export const CURRENT_PICTURES_SQL =
+  "SELECT DISTINCT i.image FROM images i JOIN members m ON m.member_id = i.image_id WHERE i.imgtype = 'member' AND i.status > 0 AND m.status > 0";
+
+function rows(db: Database, sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    const out: SqlRow[] = [];
+    db.transaction(
+      (tx) =>
+        tx.executeSql(sql, args, (_tx, result) => {
+          for (let i = 0; i < result.rows.length; i++) out.push(result.rows.item(i));
+        }),
+      reject,
+      () => resolve(out),
+    );
+  });
+}
+
+const SWITCH_KEY = 'keep-all-pictures';
+
+/** Whether the member has switched "Keep all pictures on this phone" on (off by default). */
+export function keepPicturesOn(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SWITCH_KEY) === 'on';
+  } catch {
+    return false;
+  }
+}
+
+export function setKeepPictures(on: boolean): void {
+  try {
+    if (on) globalThis.localStorage?.setItem(SWITCH_KEY, 'on');
+    else globalThis.localStorage?.removeItem(SWITCH_KEY);
+  } catch {
+    // Storage refused: the switch lasts until the page closes.
+  }
+}
+
+export async function currentMembers(db: Database): Promise<number[]> {
+  return (await rows(db, CURRENT_MEMBERS_SQL)).map((row) => Number(row.member_id));
+}
+
+const district = () => String(state.district_id ?? '');
+
+/** The server's current record of a member's picture; undefined for none, null when it could not be asked. */
+async function serverRecord(member: number): Promise<PictureRecord | undefined | null> {
+  const answer = await imagedata(district(), member);
+  if (answer.kind !== 'json') return null;
+  return recordOf(field(answer.value, 'data'));
+}
+
+export interface PictureEstimate {
+  /** Current members, each of whom may have a picture. */
+  members: number;
+  /** Members whose pictures the estimate expects. */
+  pictures: number;
+  /** Their expected size in bytes; undefined when no sampled picture gave its size. */
+  bytes: number | undefined;
+}
+
+/**
+ * What a whole pass would fetch, from a sample of members spread over the directory: the share
+ * that has a picture, and the average size the server gives for their files.
+ */
+export async function estimatePictures(members: readonly number[], sampleSize = 8): Promise<PictureEstimate> {
+  const step = Math.max(1, Math.floor(members.length / sampleSize));
+  const sample = members.filter((_, i) => i % step === 0).slice(0, sampleSize);
+  let asked = 0;
+  let found = 0;
+  const sizes: number[] = [];
+  await Promise.all(
+    sample.map(async (member) => {
+      const record = await serverRecord(member);
+      if (record === null) return;
+      asked++;
+      if (!record || statusOf(record) <= 0) return;
+      found++;
+      const size = await http.size(pictureAddress(district(), 'members', String(record.image)), {
+        timeoutMs: 10_000,
+      });
+      if (size !== undefined) sizes.push(size);
+    }),
+  );
+  const pictures = asked === 0 ? members.length : Math.round((members.length * found) / asked);
+  const average = sizes.length > 0 ? sizes.reduce((a, b) => a + b, 0) / sizes.length : undefined;
+  return {
+    members: members.length,
+    pictures,
+    bytes: average === undefined ? undefined : Math.round(pictures * average),
+  };
+}
+
+/** `unread`: the login could not be read (the downloader has said so); the pass ends there. */
+export type PictureOutcome = 'kept' | 'downloaded' | 'none' | 'failed' | 'unread';
+
+function cachedRow(db: Database, member: number): Promise<PictureRecord | undefined> {
+  return rows(db, SELECT_IMAGE, [member, 'member']).then((found) => {
+    const row = found[0];
+    return row && isPlainFileName(row.image) ? row : undefined;
+  });
+}
+
+function writeRow(db: Database, record: PictureRecord, member: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.transaction(
+      (tx) =>
+        tx.executeSql(WRITE_IMAGE, [
+          bindable(record.id),
+          bindable(record.image),
+          bindable(record.created_at),
+          bindable(record.updated_at),
+          statusOf(record),
+          'member',
+          bindable(record.image_id ?? member),
+        ]),
+      reject,
+      () => resolve(),
+    );
+  });
+}
+
+/** One member: the record brought up to date, then the file fetched unless it is there already. */
+export async function keepPicture(db: Database, member: number): Promise<PictureOutcome> {
+  const [cached, record] = await Promise.all([cachedRow(db, member), serverRecord(member)]);
+  if (record === null) return 'failed';
+  if (!record) return 'none';
+  const same = unchanged(cached, record);
+  if (!same) await writeRow(db, record, member);
+  if (statusOf(record) <= 0) return 'none';
+  const name = String(record.image);
+  const dir = pictureDirectory();
+  await ensureDirectory(dir);
+  if (same && (await files.exists(dir + name).catch(() => false))) return 'kept';
+  const entry = await load(
+    pictureAddress(district(), 'members', name),
+    state.file_location ?? '',
+    `members_images/${name}`,
+  );
+  return typeof entry === 'object' ? 'downloaded' : entry;
+}
+
+/** Removes the cached pictures that no current record of a current member names; gives their count. */
+export async function removeStalePictures(db: Database): Promise<number> {
+  const keep = new Set((await rows(db, CURRENT_PICTURES_SQL)).map((row) => String(row.image)));
+  const dir = pictureDirectory();
+  const names = await files.list(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (name.endsWith('/') || keep.has(name)) continue;
+    await files.remove(dir + name).then(
+      () => removed++,
+      () => undefined,
+    );
+  }
+  return removed;
+}
+
+export interface PicturePass {
+  total: number;
+  done: number;
+  /** Members whose picture is now on the phone (fetched or there already). */
+  onPhone: number;
+  failed: number;
+  removed: number;
+  stopped: boolean;
+}
+
+/**
+ * Fetches the pictures of these members, a few at a time, reporting after each member. A stop
+ * lets the members under way finish and leaves the rest; only a pass that ran to its end removes
+ * stale files, since only then has every current record been seen.
+ */
+export async function keepAllPictures(
+  db: Database,
+  members: readonly number[],
+  options: { signal?: AbortSignal; onProgress?: (pass: PicturePass) => void; parallel?: number } = {},
+): Promise<PicturePass> {
+  const pass: PicturePass = {
+    total: members.length,
+    done: 0,
+    onPhone: 0,
+    failed: 0,
+    removed: 0,
+    stopped: false,
+  };
+  let next = 0;
+  let unread = false;
+  const stop = () => options.signal?.aborted === true || unread;
+  const worker = async () => {
+    while (next < members.length && !stop()) {
+      const member = members[next++] as number;
+      const outcome = await keepPicture(db, member).catch((): PictureOutcome => 'failed');
+      if (outcome === 'unread') unread = true;
+      pass.done++;
+      if (outcome === 'kept' || outcome === 'downloaded') pass.onPhone++;
+      if (outcome === 'failed') pass.failed++;
+      options.onProgress?.({ ...pass });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 4) }, worker));
+  pass.stopped = stop() && pass.done < pass.total;
+  if (!pass.stopped) pass.removed = await removeStalePictures(db);
+  return pass;
+}

@@ -1,0 +1,12 @@
+// A few small notes the app keeps on the device beside its database (when the directory was last
+// imported), and the request that the browser keep the app's storage when space runs short.
+// Each host exports `localStore: LocalStore` from @host/local-store.
+
+export interface LocalStore {
+  /** The note under `key`, or null when there is none or it cannot be read. */
+  get(key: string): string | null;
+  /** Keeps `value` under `key`; false when the device refused it. */
+  set(key: string, value: string): boolean;
+  /** Asks that the app's stored data (database, pictures) never be evicted; true when granted. */
+  persist(): Promise<boolean>;
+}
