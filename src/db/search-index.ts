@@ -49,6 +49,8 @@ const BUILD = [
   // Positions and column sizes are never asked for: without them the index is smaller and faster
   // to build; a LIKE test on it still narrows by every letter triple of the text.
   "CREATE VIRTUAL TABLE member_search USING fts5(doc, tokenize = 'trigram', detail = none, columnsize = 0)",
+  // Room for the whole build's terms in memory (the default flushes every megabyte): a sixth faster.
+  "INSERT INTO member_search (member_search, rank) VALUES ('hashsize', 16777216)",
   `INSERT INTO member_search (rowid, doc) SELECT m.id, ${document('m')} FROM members m`,
   'CREATE TRIGGER member_search_delete AFTER DELETE ON members BEGIN DELETE FROM member_search WHERE rowid = old.id; END',
   `CREATE TRIGGER member_search_update AFTER UPDATE OF id, ${SEARCHED.join(', ')} ON members BEGIN
