@@ -155,6 +155,8 @@ describe('sign out', () => {
       expect(await rowCounts(page)).toEqual(SIGNED_IN);
       expect(await hasKey(page)).toBe(true);
 
+      // The home page's line says when the directory was imported; it goes with the directory.
+      await page.evaluate(() => localStorage.setItem('directory-imported-at', new Date().toISOString()));
       await openSettings(page);
       await tapSignOut(page, 'Cancel');
       expect(await page.locator('.message-overlay').count()).toBe(0);
@@ -173,6 +175,7 @@ describe('sign out', () => {
       expect(await deviceFiles(page, 'data/members_images/')).toEqual([]);
       expect(await hasKey(page)).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem('keep-all-pictures'))).toBeNull();
+      expect(await page.evaluate(() => localStorage.getItem('directory-imported-at'))).toBeNull();
     } finally {
       await context.close();
       phone.dispose();

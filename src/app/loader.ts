@@ -165,7 +165,7 @@ export function load_in_first_wrapper(data_link: string): Promise<void> {
       // The start page's wrapper goes once the first page has slid in; a later call makes it anew.
       let first = document.getElementById('first-wrapper');
       if (!first) {
-        first = el('div', { id: 'first-wrapper', class: 'wrapper' });
+        first = el('main', { id: 'first-wrapper', class: 'wrapper' });
         document.getElementById('pages')?.append(first);
       }
       for (const w of wrappers()) if (w !== first) w.remove();

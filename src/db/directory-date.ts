@@ -10,6 +10,11 @@ export function recordDirectoryImport(at: Date = new Date()): void {
   localStore.set(DIRECTORY_DATE_KEY, at.toISOString());
 }
 
+/** Forgets when the directory was imported: the phone holds none any more. */
+export function forgetDirectoryDate(): void {
+  localStore.remove(DIRECTORY_DATE_KEY);
+}
+
 /** When the last import committed; undefined before the first one (or when the note is unreadable). */
 export function directoryDate(): Date | undefined {
   const stored = localStore.get(DIRECTORY_DATE_KEY);

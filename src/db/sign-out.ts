@@ -9,6 +9,7 @@ import { keystore } from '@host/keystore';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql.ts';
 import { setKeepPictures } from './all-pictures.ts';
+import { forgetDirectoryDate } from './directory-date.ts';
 import { TABLES } from './schema.ts';
 import { DROP_SEARCH_INDEX } from './search-index.ts';
 
@@ -37,11 +38,11 @@ export function forgetLoginAndDirectory(db: Database): Promise<void> {
 
 /**
  * Values kept outside the database about the directory and its use: the "Keep all pictures"
- * switch. Whatever else is kept there about the directory (e.g. when it was last updated) is
- * removed here too.
+ * switch and when the directory was last imported.
  */
 export async function forgetDirectoryNotes(): Promise<void> {
   setKeepPictures(false);
+  forgetDirectoryDate();
 }
 
 /** Removes every file of a directory, and of the directories in it; a missing one holds nothing. */

@@ -7,6 +7,8 @@ export interface LocalStore {
   get(key: string): string | null;
   /** Keeps `value` under `key`; false when the device refused it. */
   set(key: string, value: string): boolean;
+  /** Drops the note under `key`, if there is one. */
+  remove(key: string): void;
   /** Asks that the app's stored data (database, pictures) never be evicted; true when granted. */
   persist(): Promise<boolean>;
 }

@@ -278,9 +278,6 @@ let chosen: Promise<Omit<FileBackend, 'url'>> | undefined;
 
 function backend(): Promise<Omit<FileBackend, 'url'>> {
   chosen ??= (async () => {
-    // Ask the browser not to evict the cache and the package under storage pressure.
-    const storage = navigator.storage as (StorageManager & { persist?: () => Promise<boolean> }) | undefined;
-    storage?.persist?.().catch(() => false);
     const root = opfsCanWrite() ? await opfsRoot() : null;
     return root ? opfsBackend(root) : idbBackend;
   })();

@@ -18,6 +18,13 @@ export const localStore: LocalStore = {
       return false;
     }
   },
+  remove(key) {
+    try {
+      window.localStorage.removeItem(key);
+    } catch {
+      // A store that cannot be read holds nothing to forget.
+    }
+  },
   async persist() {
     const storage = navigator.storage;
     if (!storage?.persist) return false;

@@ -10,6 +10,9 @@ export const localStore: LocalStore = {
     notes.set(key, value);
     return true;
   },
+  remove(key) {
+    notes.delete(key);
+  },
   async persist() {
     persistLog.push('persist');
     return true;
