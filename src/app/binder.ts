@@ -5,6 +5,7 @@ import { set_first_page } from './gate.ts';
 import { load_page, newestWrapper } from './loader.ts';
 import { menu_action, syncMenuButtons } from './menu.ts';
 import { go_back, onListRow, onMenuEntry } from './navigation.ts';
+import { SEARCH_MAX_LENGTH } from './search-text.ts';
 import { state } from './state.ts';
 
 export interface SwipeSettings {
@@ -300,6 +301,8 @@ export function global_function(paged = false): void {
   bindContacts(page);
 
   for (const form of page.querySelectorAll<HTMLFormElement>('form.header')) {
+    const search = form.querySelector<HTMLInputElement>('.search');
+    if (search) search.maxLength = SEARCH_MAX_LENGTH;
     on(form, 'submit', (e) => {
       e.preventDefault();
       if (form.closest('.wrapper') !== newestWrapper()) return;

@@ -105,10 +105,17 @@ describe('the import', () => {
     ]);
     // Tables the package does not name are gone until start-up creates them again.
     expect(
-      (await rows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
-        (r) => r.name,
-      ),
+      (
+        await rows(
+          db,
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'member_search%' ORDER BY name",
+        )
+      ).map((r) => r.name),
     ).toEqual(['clubs', 'members', 'settings', 'sqlite_sequence']);
+    // The search index holds the imported members as they stand.
+    expect(await rows(db, "SELECT rowid FROM member_search WHERE doc LIKE '%ter wi%'")).toEqual([
+      { rowid: 5 },
+    ]);
     // The lookup indexes of the imported tables are there again, without waiting for a restart.
     expect(
       (

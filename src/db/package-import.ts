@@ -10,6 +10,7 @@ import { zip } from '@host/zip';
 import type { Database, SQLError, SQLTransaction, SqlValue } from '../platform/sql.ts';
 import { ZIP_RESULT } from '../platform/zip.ts';
 import { createIndexes, dropDirectoryTables, type TableName, tableSqls, tbls } from './schema.ts';
+import { buildSearchIndex } from './search-index.ts';
 
 /** What a "data.json" holds. */
 export type PackageContent =
@@ -103,6 +104,7 @@ export function importPackage(
     if (t >= tables.length) {
       // Indexes are built once their tables are full: cheaper than keeping them up row by row.
       createIndexes(tx);
+      buildSearchIndex(tx);
       return false;
     }
     const key = tables[t] as string;
