@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import { allowServerOrigin, checkServerUri, type ServerSetting } from './src/api/server-uri.ts';
 
@@ -66,6 +68,92 @@ function serviceWorker(out: string): Plugin {
       const shell = { version: hash.digest('hex').slice(0, 16), files: ['./', ...files] };
       const sw = resolve(out, 'sw.js');
       writeFileSync(sw, readFileSync(sw, 'utf8').replaceAll('__SHELL__', JSON.stringify(shell)));
+      // Last, once every file of the build is final.
+      await compressFiles(out);
+    },
+  };
+}
+
+// Formats that are compressed already gain nothing from another pass.
+const COMPRESSED = /\.(png|jpe?g|gif|webp|woff2?|br|gz)$/;
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every file that shrinks by it, so the
+ * server can send the smaller one to a browser that accepts it without compressing per request.
+ */
+async function compressFiles(out: string): Promise<void> {
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  await Promise.all(
+    listFiles(out)
+      .filter((path) => !COMPRESSED.test(path))
+      .map(async (path) => {
+        const raw = readFileSync(path);
+        const copies = await Promise.all([
+          brotli(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          }),
+          gzipped(raw, { level: constants.Z_BEST_COMPRESSION }),
+        ]);
+        for (const [copy, suffix] of [
+          [copies[0], '.br'],
+          [copies[1], '.gz'],
+        ] as const) {
+          if (copy.length < raw.length * 0.9) writeFileSync(`${path}${suffix}`, copy);
+        }
+      }),
+  );
+}
+
+// The icon font's stylesheet offers five formats, each with a version query. Every browser that
+// runs the app takes woff2, so the stylesheet names only that, by its plain address: the page and
+// the offline shell then fetch the same file once, and the other formats are not built at all.
+function iconFontWoff2Only(): Plugin {
+  return {
+    name: 'icon-font-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').endsWith('font-awesome/css/font-awesome.css')) return undefined;
+      const face = /@font-face\s*{[^}]*}/;
+      if (!face.test(code)) throw new Error('font-awesome.css has no @font-face');
+      return code.replace(face, (rule) =>
+        rule
+          .replace(/src:[^;]*;\s*/g, '')
+          .replace(/}$/, "  src: url('../fonts/fontawesome-webfont.woff2') format('woff2');\n}"),
+      );
+    },
+  };
+}
+
+// The database worker and the engine it loads are the longest chain of a start. The start page's
+// first script is a small one of its own (`src/preload.ts`) that starts the worker, which fetches
+// the engine as soon as it runs; the page names the worker's script too, so the browser fetches it
+// beside the page's scripts. The app's own script comes after, as before.
+function preloadEngine(): Plugin {
+  return {
+    name: 'preload-engine',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const files = Object.keys(bundle);
+        const worker = files.find((file) => /^assets\/sql\.worker-[\w-]+\.js$/.test(file));
+        const preload = Object.values(bundle).find(
+          (chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'preload',
+        );
+        if (!worker || !preload) throw new Error(`no database worker or preload among ${files.join(', ')}`);
+        const main = /<script type="module"[^>]*><\/script>/;
+        if (!main.test(html)) throw new Error('index.html has no module script');
+        return html.replace(
+          main,
+          (tag) =>
+            `<script type="module" crossorigin src="./${preload.fileName}"></script>\n  <link rel="modulepreload" href="./${worker}">\n  ${tag}`,
+        );
+      },
     },
   };
 }
@@ -108,7 +196,15 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
-    rollupOptions: { input: { index: resolve(root, 'index.html') } },
+    rollupOptions: {
+      input: { index: resolve(root, 'index.html'), preload: resolve(import.meta.dirname, 'src/preload.ts') },
+    },
   },
-  plugins: [serverPolicy(server), copyStatic(outDir(mode)), serviceWorker(outDir(mode))],
+  plugins: [
+    iconFontWoff2Only(),
+    serverPolicy(server),
+    preloadEngine(),
+    copyStatic(outDir(mode)),
+    serviceWorker(outDir(mode)),
+  ],
 }));

@@ -17,6 +17,8 @@ import { importMembers, resetMembers } from './import.ts';
 import type { Harness } from './page/main.ts';
 import { INSERT_MEMBER, MEMBERS_TABLE, memberRows } from './rows.ts';
 import { searchBench, searchLines } from './search.ts';
+import { searchTapBench } from './search-tap.ts';
+import { startupBench } from './startup.ts';
 import { median } from './stats.ts';
 import { updateBenchmarks } from './update.ts';
 
@@ -126,6 +128,10 @@ const webSearch = await inBrowser((page) =>
   ),
 );
 for (const text of searchLines('browser', webSearch)) console.log(text);
+for (const text of await searchTapBench(SEARCH_MEMBERS, RUNS)) console.log(text);
+
+console.log(`\nstart-up at phone size from the development server, median of ${RUNS} after a warm-up`);
+for (const text of await startupBench(RUNS)) console.log(text);
 
 const district = bigDistrict(DISTRICT_FACTOR);
 console.log(

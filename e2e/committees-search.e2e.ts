@@ -323,6 +323,22 @@ describe('working committees and search', () => {
     expect(await heading(s.page)).toBe('Search list for Okafor');
   });
 
+  it('takes a pasted text of any length, and one with a NUL, as a plain search', async () => {
+    const field = current(s.page).locator('form.header .search');
+    // Far past the engine's longest LIKE pattern: the field keeps what fits and finds nothing.
+    await field.fill(`Lind${'x'.repeat(60000)}`);
+    await field.press('Enter');
+    await s.page.waitForSelector('#pages > .wrapper:last-child .empty-list', { timeout: 8000 });
+    await settledPage(s.page, 'search_list');
+    expect(await s.page.locator('[role="alertdialog"]').count()).toBe(0);
+    expect(await current(s.page).locator('.empty-list').innerText()).toBe(
+      'No members, clubs or committees found',
+    );
+    // A NUL finds neither more nor less than the text around it.
+    await search(s.page, 'Oka\0for');
+    expect((await rowTexts(s.page)).map((l) => l[0])).toEqual(['Orvan Brandon James Okafor, PTKR']);
+  });
+
   it('is not entered in the history: back goes where it would have gone, a result pushes on the history before it', async () => {
     await tapMenu(s.page, 'Working Committees');
     await settledPage(s.page, 'committeelist');

@@ -299,6 +299,8 @@ describe('the offline shell', () => {
         sw,
         readFileSync(sw, 'utf8').replace(/"version":"[0-9a-f]+"/, '"version":"0000000000000000"'),
       );
+      // A build writes its compressed copies anew; this one has none, so the server sends the file.
+      for (const copy of ['.br', '.gz']) rmSync(`${sw}${copy}`, { force: true });
       const seen = server.requests.length;
       const update = await page.evaluate(async () => {
         let changed = false;

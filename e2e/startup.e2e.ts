@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
@@ -14,7 +16,7 @@ import {
   waitForStart,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
-import { startDevServer } from './dev-server.ts';
+import { startDevServer, TEST_DIST } from './dev-server.ts';
 
 describe('start-up and the login gate', () => {
   let s: AppSession;
@@ -260,6 +262,82 @@ describe('offline start and tabs', () => {
       expect(await second.textContent('.page-title')).toBe('About The App');
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe('the served app', () => {
+  it('is fetched once on a first visit, offline shell included: the icon font, the worker and the engine', async () => {
+    const server = await startDevServer({ data: FIXTURE });
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+      await page.goto(server.url);
+      await page.waitForSelector('#first-wrapper .login-form');
+      // The offline shell has every file once its worker is active.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const fetched = (pattern: RegExp) => server.requests.filter((r) => pattern.test(r));
+      expect(fetched(/fontawesome-webfont/)).toHaveLength(1);
+      expect(fetched(/\/assets\/sql\.worker-/)).toHaveLength(1);
+      expect(fetched(/\/assets\/sqlite3-[^/]*\.wasm/)).toHaveLength(1);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+
+  it('comes compressed where the browser accepts it and as it is where not, the same files either way', async () => {
+    const server = await startDevServer({ data: FIXTURE });
+    const browser = await launchBrowser();
+    try {
+      // The browser's own Accept-Encoding first; then gzip alone; then none.
+      for (const [asked, expected] of [
+        [undefined, 'br'],
+        ['gzip', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const context = await browser.newContext({
+          viewport: PHONE,
+          serviceWorkers: 'block',
+          extraHTTPHeaders: asked ? { 'accept-encoding': asked } : {},
+        });
+        const served: { file: string; encoding?: string; vary?: string; body: Buffer }[] = [];
+        const reading: Promise<void>[] = [];
+        context.on('response', (response) => {
+          const file = new URL(response.url()).pathname.slice(1);
+          if (!/^assets\/.+\.(js|css|wasm)$/.test(file) || response.status() !== 200) return;
+          reading.push(
+            (async () => {
+              const headers = await response.allHeaders();
+              served.push({
+                file,
+                encoding: headers['content-encoding'],
+                vary: headers.vary,
+                body: await response.body(),
+              });
+            })(),
+          );
+        });
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await page.waitForSelector('#first-wrapper .login-form');
+        await Promise.all(reading);
+        await context.close();
+        const kinds = new Set(served.map((s) => s.file.split('.').pop()));
+        expect([...kinds].sort(), String(asked)).toEqual(['css', 'js', 'wasm']);
+        for (const { file, encoding, vary, body } of served) {
+          const plain = readFileSync(join(TEST_DIST, file));
+          // A file too small to gain from compression is sent as it is.
+          const compressed = existsSync(join(TEST_DIST, `${file}.gz`));
+          expect(encoding, `${file} asked ${asked}`).toBe(compressed ? expected : undefined);
+          expect(vary, file).toMatch(/accept-encoding/i);
+          expect(body.equals(plain), file).toBe(true);
+        }
+        expect(served.some((s) => s.file.endsWith('.wasm') && s.encoding === expected)).toBe(true);
+      }
+    } finally {
+      await browser.close();
+      await server.close();
     }
   });
 });

@@ -32,7 +32,9 @@ export const NOT_BUILT_MESSAGE =
 
 /** Cache rules: the shell and service worker are checked on every load; hashed assets never change. */
 function setCacheHeaders(distDir: string) {
-  return (reply: { header(name: string, value: string): unknown }, path: string): void => {
+  return (reply: { header(name: string, value: string): unknown }, sent: string): void => {
+    // A compressed copy stands for the file it was made from.
+    const path = sent.replace(/\.(br|gz)$/, '');
     const file = relative(distDir, path).split(sep).join('/');
     if (extname(path) === '.wasm') reply.header('content-type', 'application/wasm');
     if (file.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
@@ -79,6 +81,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build writes brotli and gzip copies; each request gets the smallest it accepts, and
+      // every answer says it depends on Accept-Encoding.
+      preCompressed: true,
       setHeaders: setCacheHeaders(distDir),
     });
   } else {

@@ -1,6 +1,6 @@
 import 'font-awesome/css/font-awesome.css';
 import '../www/css/app.css';
-import { registerPages } from './app/loader.ts';
+import { prefetchPages, registerPages } from './app/loader.ts';
 import { start } from './app/startup.ts';
 import { state } from './app/state.ts';
 import { pages } from './pages/index.ts';
@@ -10,6 +10,7 @@ import { registerServiceWorker } from './sw-register.ts';
 declare const __E2E__: boolean;
 
 registerPages(pages);
+prefetchPages(['login_page', 'homecontents']);
 if (__E2E__ && new URLSearchParams(location.search).has('e2e')) {
   // Browser tests reach the running app through this handle (seeding rows, test pages).
   void import('./e2e-hook.ts').then((hook) => hook.expose());

@@ -151,8 +151,8 @@ const harness = {
         entry: 'data.json',
         tables: { notes: 'CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, note TEXT)' },
         columns: { notes: ['note'] },
-        replaced: ['notes'],
-        indexes: [],
+        kept: [],
+        after: [],
       },
       async (values) => values,
     );

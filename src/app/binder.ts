@@ -5,6 +5,7 @@ import { set_first_page } from './gate.ts';
 import { load_page, newestWrapper } from './loader.ts';
 import { menu_action, syncMenuButtons } from './menu.ts';
 import { go_back, onListRow, onMenuEntry } from './navigation.ts';
+import { SEARCH_MAX_LENGTH } from './search-text.ts';
 import { state } from './state.ts';
 
 export interface SwipeSettings {
@@ -246,6 +247,23 @@ export function global_function(paged = false): void {
       set_first_page('left');
     });
   }
+  const scrim = document.getElementById('menu-scrim');
+  if (scrim) {
+    // A tap on the dimmed page closes the menu; the whole tap lands on the scrim, so the menu
+    // closes on its click and nothing underneath gets it. A touch that went as far sideways as
+    // a swipe is left to the swipe handlers.
+    let travel = { from: 0, to: 0 };
+    on(scrim, 'pointerdown', (e) => {
+      travel = { from: e.clientX, to: e.clientX };
+    });
+    on(scrim, 'pointerup', (e) => {
+      travel.to = e.clientX;
+    });
+    on(scrim, 'click', (e) => {
+      e.preventDefault();
+      if (Math.abs(travel.to - travel.from) <= swipe.horizontal) menu_action('close');
+    });
+  }
   if (menu) {
     on(menu, 'click', (e) => {
       const link = (e.target as Element | null)?.closest<HTMLElement>('a[data-role]');
@@ -283,6 +301,8 @@ export function global_function(paged = false): void {
   bindContacts(page);
 
   for (const form of page.querySelectorAll<HTMLFormElement>('form.header')) {
+    const search = form.querySelector<HTMLInputElement>('.search');
+    if (search) search.maxLength = SEARCH_MAX_LENGTH;
     on(form, 'submit', (e) => {
       e.preventDefault();
       if (form.closest('.wrapper') !== newestWrapper()) return;

@@ -36,6 +36,30 @@ async function fetchFragment(data_link: string): Promise<string> {
   return response.text();
 }
 
+/** Fragments fetched ahead of their page, each taken by the page's next load. */
+const fetchedAhead = new Map<string, Promise<string>>();
+
+/**
+ * Fetches fragments while start-up still opens the database (the login page and the home page:
+ * start-up shows one of them), so the page it shows need not wait for its fragment then.
+ */
+export function prefetchPages(data_links: readonly string[]): void {
+  for (const data_link of data_links) {
+    if (fetchedAhead.has(data_link)) continue;
+    const early = fetchFragment(data_link);
+    early.catch(() => {});
+    fetchedAhead.set(data_link, early);
+  }
+}
+
+/** A fetched-ahead fragment once, or a fresh fetch (also where the early one failed). */
+function fragment(data_link: string): Promise<string> {
+  const early = fetchedAhead.get(data_link);
+  if (!early) return fetchFragment(data_link);
+  fetchedAhead.delete(data_link);
+  return early.catch(() => fetchFragment(data_link));
+}
+
 export function refreshPageScroller(): void {
   state.page_scroller?.refresh();
 }
@@ -61,7 +85,7 @@ function runScript(data_link: string, wrapper: HTMLElement): void {
 /** Loads a page into a new wrapper beside the screen and runs its script. */
 export function load_page(data_link: string, position: Position): void {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
-  fetchFragment(data_link).then(
+  fragment(data_link).then(
     (html) => {
       window.setTimeout(set_loading_page, SLIDE_SETTLE_MS);
       new_content = html;
@@ -136,7 +160,7 @@ export function home_refresh(): void {
 /** Puts a page into the start page's own wrapper, in place of what it holds; nothing slides. */
 export function load_in_first_wrapper(data_link: string): Promise<void> {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
-  return fetchFragment(data_link).then(
+  return fragment(data_link).then(
     (html) => {
       // The start page's wrapper goes once the first page has slid in; a later call makes it anew.
       let first = document.getElementById('first-wrapper');

@@ -15,19 +15,45 @@ export function syncMenuButtons(root: ParentNode = document): void {
   }
 }
 
+/** The layer between the open menu and the pages: it dims the page and takes its taps. */
+function menuScrim(): HTMLElement | null {
+  return document.getElementById('menu-scrim');
+}
+
+/** The menu button of the page on screen. */
+function currentMenuButton(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#pages > .wrapper:last-child .menu-bar-trigger');
+}
+
 /**
  * Slides the side menu in ('open') or out ('close'); anything else does nothing. A closed menu is
- * inert: its entries are out of the focus order and hidden from assistive technology.
+ * inert: its entries are out of the focus order and hidden from assistive technology. While it is
+ * open the pages are inert instead, so focus and taps stay in the menu; focus moves to its active
+ * entry on opening and back to the page's menu button on closing.
  */
 export function menu_action(action: string): void {
   const menu = sideMenu();
   if (!menu) return;
+  const pages = document.getElementById('pages');
+  const wasOpen = menuOpen();
   if (action === 'open') {
     menu.classList.add('menu-open');
     menu.inert = false;
+    if (pages) pages.inert = true;
+    menuScrim()?.classList.add('scrim-on');
+    if (!wasOpen) {
+      const entry = menu.querySelector<HTMLElement>('li.active > a') ?? menu.querySelector<HTMLElement>('a');
+      entry?.focus({ preventScroll: true });
+    }
   } else if (action === 'close') {
+    const focusInMenu = menu.contains(document.activeElement);
     menu.classList.remove('menu-open');
     menu.inert = true;
+    if (pages) pages.inert = false;
+    menuScrim()?.classList.remove('scrim-on');
+    if (wasOpen && (focusInMenu || document.activeElement === document.body)) {
+      currentMenuButton()?.focus({ preventScroll: true });
+    }
   } else return;
   syncMenuButtons();
 }

@@ -8,6 +8,7 @@ import { loadPackage, openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
 import { PACKAGE_PLAN, protectPasswords } from './package-import.ts';
 import { createTables, DROP_ORDER, indexSqls, TABLES, type TableName, tableSqls, tbls } from './schema.ts';
+import { buildSearchIndex } from './search-index.ts';
 
 function run(db: Database, body: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), resolve));
@@ -141,10 +142,17 @@ describe('the import', () => {
     ]);
     // Tables the package does not name are gone until start-up creates them again.
     expect(
-      (await rows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
-        (r) => r.name,
-      ),
+      (
+        await rows(
+          db,
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'member_search%' ORDER BY name",
+        )
+      ).map((r) => r.name),
     ).toEqual(['clubs', 'members', 'settings', 'sqlite_sequence']);
+    // The search index holds the imported members as they stand.
+    expect(await rows(db, "SELECT rowid FROM member_search WHERE doc LIKE '%ter wi%'")).toEqual([
+      { rowid: 5 },
+    ]);
     // The lookup indexes of the imported tables are there again, without waiting for a restart.
     expect(
       (
@@ -239,6 +247,7 @@ async function referenceImport(db: Database, data: Record<string, Record<string,
       }
     }
     for (const statement of indexSqls) tx.executeSql(statement, [], undefined, () => false);
+    buildSearchIndex(tx);
   });
 }
 
@@ -258,7 +267,12 @@ async function contents(db: Database, from: string, to: string): Promise<Record<
       ),
     );
   }
-  out.indexes = await rows(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name");
+  out.indexes = await rows(
+    db,
+    "SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') OR sql LIKE 'CREATE VIRTUAL%' ORDER BY name",
+  );
+  const searched = await rows(db, "SELECT 1 FROM sqlite_master WHERE name = 'member_search'");
+  if (searched.length > 0) out.search = await rows(db, 'SELECT rowid, doc FROM member_search ORDER BY rowid');
   out.sequence = await rows(db, 'SELECT name, seq FROM sqlite_sequence ORDER BY name');
   return out;
 }

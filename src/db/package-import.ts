@@ -10,20 +10,22 @@ import { keystore } from '@host/keystore';
 import { loadPackage } from '@host/sql';
 import type { PackagePlan } from '../platform/package-load.ts';
 import type { Database, SQLError } from '../platform/sql.ts';
-import { DROP_ORDER, indexSqls, tableSqls, tbls } from './schema.ts';
+import { indexSqls, tableSqls, tbls } from './schema.ts';
+import { SEARCH_INDEX_BUILD } from './search-index.ts';
 
 /**
  * How a package becomes the directory: its root "data.json"; the tables and their importable
- * columns; the seven directory tables replaced (the rest, the login above all, carried over); the
- * lookup indexes built once the rows are in (cheaper than keeping them up row by row); and the
- * settings rows' passwords stored in protected form, as every writer of the settings row does.
+ * columns; the login's table carried over (everything else is the directory's, the search index
+ * too, and goes); the lookup indexes and the member search's index built once the rows are in
+ * (cheaper than keeping them up row by row); and the settings rows' passwords stored in protected
+ * form, as every writer of the settings row does.
  */
 export const PACKAGE_PLAN: PackagePlan = {
   entry: 'data.json',
   tables: tableSqls,
   columns: tbls,
-  replaced: DROP_ORDER,
-  indexes: indexSqls,
+  kept: ['settings'],
+  after: [...indexSqls.map((statement) => [statement]), SEARCH_INDEX_BUILD],
   protect: { table: 'settings', column: 'password' },
 };
 

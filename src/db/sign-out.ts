@@ -11,10 +11,15 @@ import type { Database } from '../platform/sql.ts';
 import { setKeepPictures } from './all-pictures.ts';
 import { forgetDirectoryDate } from './directory-date.ts';
 import { TABLES } from './schema.ts';
+import { DROP_SEARCH_INDEX } from './search-index.ts';
 
-/** The statements of the commit point: every row of the eight tables, the login's first. */
+/**
+ * The statements of the commit point: every row of the eight tables, the login's first. The
+ * member search index goes whole first (its triggers would otherwise empty it row by row).
+ */
 export const SIGN_OUT_SQL: readonly string[] = [
   'DELETE FROM settings',
+  ...DROP_SEARCH_INDEX,
   ...TABLES.filter((table) => table !== 'settings').map((table) => `DELETE FROM ${table}`),
 ];
 

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberRows } from '../../bench/rows.ts';
 import { createIndexes, createTables, tbls } from '../db/schema.ts';
+import { buildSearchIndex, ensureSearchIndex, searchIndexReady } from '../db/search-index.ts';
+import { SIGN_OUT_SQL } from '../db/sign-out.ts';
 import { openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
-import { SEARCH_SQL, searchArgs } from './search-query.ts';
+import { INDEXED_SEARCH_SQL, indexedSearchArgs, SEARCH_SQL, searchArgs } from './search-query.ts';
 
 function run(db: Database, body: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -51,7 +53,23 @@ const member = (
 /** What the search finds for `text`: "kind:name" in list order, names trimmed. */
 async function found(db: Database, text: string): Promise<string[]> {
   const result = await rows(db, SEARCH_SQL, searchArgs(text));
+  // Through the search index, where it can narrow, the rows are the same.
+  const indexed = indexedSearchArgs(text);
+  if (indexed) expect(await rows(db, INDEXED_SEARCH_SQL, indexed), text).toEqual(result);
   return result.map((r) => `${r.itemclass}:${String(r.itemname).trim()}`);
+}
+
+/** The rows of both statements for every text, each page in turn, must be the same. */
+async function expectSameThroughIndex(db: Database, texts: Iterable<string>): Promise<number> {
+  let narrowed = 0;
+  for (const text of texts) {
+    const indexed = indexedSearchArgs(text);
+    if (!indexed) continue;
+    narrowed++;
+    const plain = await rows(db, SEARCH_SQL, searchArgs(text));
+    expect(await rows(db, INDEXED_SEARCH_SQL, indexed), text).toEqual(plain);
+  }
+  return narrowed;
 }
 
 describe('search statement', () => {
@@ -75,6 +93,15 @@ describe('search statement', () => {
         member(6, 'Percy', '', '100% Sure', { fax_number: '42_42' }),
       ])
         insert(tx, 'members', row);
+      // A package row without the optional name parts leaves them NULL.
+      insert(tx, 'members', {
+        id: '7',
+        member_id: '5007',
+        first_name: 'Nora',
+        last_name: 'Quist',
+        status: '1',
+      });
+      buildSearchIndex(tx);
       insert(tx, 'clubs', { id: '1', club_id: '101', name: 'Harbour Lind', status: '1' });
       insert(tx, 'clubs', { id: '2', club_id: '102', name: 'Closed Lind', status: '0' });
       const office = (id: string, title: string, head: string, status = '1', year = '2026') =>
@@ -130,6 +157,9 @@ describe('search statement', () => {
     ['the exact e-mail address', 'ada.lind@mail.example', ['person:Ada  Lind']],
     ['a part of the e-mail address finds nothing', 'lind@mail.example', []],
     ['statement text in the search is only text', "x' OR 1=1 --", []],
+    ['a NUL typed is dropped', 'Li\0nd', ['person:Ada  Lind']],
+    ['the text after a NUL still counts', 'Ada\0 Zzz', []],
+    ['a text far over the pattern limit is cut, not refused', `Lind${'x'.repeat(60000)}`, []],
   ])('finds %s', async (_case, text, expected) => {
     expect((await found(db, text)).filter((r) => r.startsWith('person:'))).toEqual(expected);
   });
@@ -164,6 +194,10 @@ describe('search statement', () => {
     ]);
     const [ada] = await rows(db, SEARCH_SQL, searchArgs('Ada Lind'));
     expect(ada).toMatchObject({ prefix: 'Orvan Dr. ', extrainfo: 'Harbour Lind', tkr: 1 });
+    // NULL name parts count as empty texts, as in every other list.
+    expect(await rows(db, SEARCH_SQL, searchArgs('Quist'))).toMatchObject([
+      { itemclass: 'person', prefix: 'Orvan  ', itemname: 'Nora  Quist ' },
+    ]);
   });
 
   it('gives a committee its head by office head, and counts each officer record once', async () => {
@@ -258,8 +292,202 @@ describe('search statement on a generated district', () => {
       paged.push(...page.map((r) => r.itemid));
     }
     expect(paged).toEqual(all.map((r) => r.itemid));
-    // A name with a NULL part is NULL, which comes first.
-    const order = all.map((r) => String(r.itemname ?? ''));
-    expect(order).toEqual([...order].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    // A name with a NULL part keeps its other parts and its place among the names.
+    const order = all.map((r) => r.itemname);
+    expect(order).toEqual(
+      [...order].sort((a, b) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0)),
+    );
+    expect(all.find((r) => r.itemid === 9002)?.itemname).toBe('Nully Last  ');
+  });
+});
+
+describe('search through the member search index', () => {
+  let db: Database;
+  const columns = tbls.members;
+  const insertMember = `INSERT INTO members (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const generated = memberRows(300, 11);
+  const at = (column: string) => tbls.members.indexOf(column);
+
+  // Rows the generator never makes: accents and case, punctuation, wildcards and NULL parts.
+  const odd: Record<string, string | null>[] = [
+    { id: '9101', member_id: '0077', first_name: 'Zoë', last_name: 'Ærøskøbing', email: 'ZOE@mail.example' },
+    {
+      id: '9102',
+      first_name: 'Seán',
+      middle_name: "D'Arcy",
+      last_name: 'Ó Briain-Smyth',
+      cell_phone: '+353 (0)1 555-0100',
+    },
+    {
+      id: '9103',
+      first_name: 'Percy',
+      last_name: '100% Sure_Thing',
+      fax_number: '42_42',
+      work_phone: '555.0199 x12',
+    },
+    { id: '9104', first_name: 'Ann', middle_name: null, last_name: null, home_phone: '010 203 0405' },
+    { id: '9105', first_name: null, middle_name: 'Middle', last_name: 'Only', email: 'only@mail.example' },
+    { id: '9106', first_name: 'Hidden', last_name: 'Sonsson', status: '0', email: 'hidden@mail.example' },
+    { id: '9107', first_name: 'ÅSA', last_name: 'ÖBERG', email: 'asa.oberg@mail.example' },
+  ];
+  const insertOdd = (tx: SQLTransaction, row: Record<string, string | null>) => {
+    const all = { status: '1', club_id: '1001', ...row };
+    const keys = Object.keys(all);
+    tx.executeSql(
+      `INSERT INTO members (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      Object.values(all),
+    );
+  };
+
+  /** Texts of every kind from the stored rows: parts, joins, case, wildcards, digits, e-mail. */
+  function textsOf(list: (string | null | undefined)[][]): Set<string> {
+    const texts = new Set<string>([
+      'son',
+      'SON',
+      'Sons',
+      'an B',
+      'Ann ',
+      ' Ann',
+      'zoë',
+      'ZOË',
+      'ærø',
+      'Ó B',
+      "D'Ar",
+      'n-Sm',
+      '0% S',
+      '100%',
+      '%Sure%',
+      'Sure_T',
+      'S_re',
+      '42_4',
+      '555-01',
+      '(0)1',
+      '0077',
+      '77',
+      '077',
+      'ZOE@mail.example',
+      'zoe@mail.example',
+      'only@mail.example',
+      'hidden@mail.example',
+      'mail.example',
+      'Middle Only',
+      'Ann  ',
+      'åsa',
+      'ÅSA ÖB',
+      `${'x'.repeat(300)}son`,
+      'a'.repeat(3),
+      '%%%',
+      '___',
+      'son%',
+      '%son',
+      'so_n',
+    ]);
+    for (const [first = '', middle = '', last = '', phone = '', email = '', number = ''] of list) {
+      const f = first ?? '';
+      const l = last ?? '';
+      texts.add(`${f.slice(-3)} ${l.slice(0, 3)}`);
+      texts.add(`${f} ${middle ?? ''}`.trim());
+      texts.add(l.toUpperCase().slice(1, 5));
+      texts.add(`${f.slice(0, 3)}%${l.slice(-3)}`);
+      texts.add(`${f.slice(0, 3)}_${l.slice(1, 4)}`);
+      texts.add((phone ?? '').slice(2, 9));
+      texts.add(email ?? '');
+      texts.add((email ?? '').slice(1));
+      texts.add(number ?? '');
+      texts.add(`0${number ?? ''}`);
+    }
+    return texts;
+  }
+  const storedTexts = () =>
+    textsOf(
+      generated
+        .filter((_, i) => i % 5 === 0)
+        .map((r) => [
+          r[at('first_name')],
+          r[at('middle_name')],
+          r[at('last_name')],
+          r[at('cell_phone')],
+          r[at('email')],
+          r[at('member_id')],
+        ]),
+    );
+
+  beforeAll(async () => {
+    db = openMemoryDatabase();
+    await run(db, (tx) => {
+      createTables(tx);
+      createIndexes(tx);
+      for (const row of generated) tx.executeSql(insertMember, row);
+      for (const row of odd) insertOdd(tx, row);
+      insert(tx, 'clubs', { id: '1', club_id: '1001', name: 'Sonsbeek Harbour', status: '1' });
+      // A directory stored before the index existed: start-up builds it.
+      ensureSearchIndex(tx);
+    });
+  });
+  afterAll(() => db.close());
+
+  it.each<[string, string, boolean]>([
+    ['three letters', 'son', true],
+    ['two letters', 'so', false],
+    ['a blank counts', 'so n', true],
+    ['two words of one and two letters', 'a B', true],
+    ['three letters split by wildcards', 's%o_n', false],
+    ['a run of three beside wildcards', '%so_nny%', true],
+    ['three characters beyond ASCII', 'Zoë', true],
+    ['a NUL does not count', 's\0o', false],
+  ])('narrows by the index for %s: %s', (_case, text, narrowed) => {
+    expect(indexedSearchArgs(text) !== undefined).toBe(narrowed);
+  });
+
+  it('is built at start-up where it is missing, and gives the rows of the plain search for every text', async () => {
+    expect(searchIndexReady()).toBe(true);
+    const narrowed = await expectSameThroughIndex(db, storedTexts());
+    expect(narrowed).toBeGreaterThan(300);
+  });
+
+  it('stays the same as the plain search while members rows change one by one', async () => {
+    await run(db, (tx) => {
+      insertOdd(tx, { id: '9201', first_name: 'Newcomb', last_name: 'Added', cell_phone: '999 888' });
+      // Replaced in place: its old names must no longer find it.
+      tx.executeSql(
+        "INSERT OR REPLACE INTO members (id, first_name, last_name, status) VALUES (9101, 'Zelda', 'Replaced', 1)",
+      );
+      tx.executeSql(
+        "UPDATE members SET last_name = 'Renamed', email = 'renamed@mail.example' WHERE id = 9102",
+      );
+      tx.executeSql('UPDATE members SET status = 0 WHERE id = 9107');
+      tx.executeSql('DELETE FROM members WHERE id = 9103');
+      tx.executeSql('UPDATE members SET id = 9301 WHERE id = 9104');
+    });
+    const texts = [
+      ...['Newcomb', '999 8', 'Zelda', 'Replaced', 'Zoë', 'ZOE@mail.example', '0077', 'Renamed', 'Briain'],
+      ...['renamed@mail.example', 'Seán', 'ÅSA', 'Percy', 'Sure_', '555.01', 'Ann', '010 20'],
+    ];
+    expect(await expectSameThroughIndex(db, texts)).toBe(texts.length);
+    expect(await found(db, 'Zoë')).toEqual([]);
+    expect(await found(db, 'Replaced')).toEqual(['person:Zelda  Replaced']);
+  });
+
+  it('is built again when the members table was made anew without it', async () => {
+    await run(db, (tx) => {
+      tx.executeSql('DROP TABLE members');
+      createTables(tx);
+      for (const row of generated.slice(0, 100)) tx.executeSql(insertMember, row);
+      insertOdd(tx, { id: '9401', first_name: 'Fresh', last_name: 'Import' });
+    });
+    await run(db, ensureSearchIndex);
+    expect(await found(db, 'Fresh Imp')).toEqual(['person:Fresh  Import']);
+    expect(await expectSameThroughIndex(db, storedTexts())).toBeGreaterThan(300);
+  });
+
+  it('goes with the directory at sign-out, and a later start has nothing to build', async () => {
+    await run(db, (tx) => {
+      for (const statement of SIGN_OUT_SQL) tx.executeSql(statement);
+    });
+    const left = await rows(db, "SELECT name FROM sqlite_master WHERE name LIKE 'member_search%'");
+    expect(left).toEqual([]);
+    await run(db, ensureSearchIndex);
+    expect(await rows(db, "SELECT name FROM sqlite_master WHERE name LIKE 'member_search%'")).toEqual([]);
+    expect(searchIndexReady()).toBe(false);
   });
 });

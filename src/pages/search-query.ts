@@ -3,6 +3,7 @@
 // it acts as a wildcard of LIKE but can never change the statement.
 
 import { displayNameSql } from '../app/rows.ts';
+import { searchText } from '../app/search-text.ts';
 import type { SqlValue } from '../platform/sql.ts';
 
 const contains = (expression: string) => `${expression} LIKE ?`;
@@ -39,14 +40,23 @@ const MEMBER_TESTS = [
       AND (${JOIN_TESTS.join(' OR ')}))`,
 ];
 
-const MEMBERS = `SELECT 'person' AS itemclass, m.id AS itemid, m.image AS image,
-    'Orvan' || ' ' || m.prefix || ' ' AS prefix,
-    m.first_name || ' ' || m.middle_name || ' ' || m.last_name || ' ' || m.suffix AS itemname,
+// With the search index, the members tested are only those that can match: the ones whose
+// indexed text (names, their joins, phones and e-mail address) holds the text's longest run
+// without wildcards (every match of the text holds that run in one of them), and the one with the
+// membership number. The trigram index answers a LIKE test for a run of three or more characters;
+// the criteria below then decide, as without the index.
+const CANDIDATES = `SELECT rowid FROM member_search WHERE doc LIKE ?
+    UNION ALL SELECT id FROM members WHERE member_id = ?`;
+
+const members = (narrowed: boolean) => `SELECT 'person' AS itemclass, m.id AS itemid, m.image AS image,
+    'Orvan' || ' ' || IFNULL(m.prefix, '') || ' ' AS prefix,
+    IFNULL(m.first_name, '') || ' ' || IFNULL(m.middle_name, '') || ' ' || IFNULL(m.last_name, '') || ' '
+      || IFNULL(m.suffix, '') AS itemname,
     m.member_id AS item_id,
     (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id ORDER BY c.id LIMIT 1) AS extrainfo,
     '' AS extrainfo2, m.tkr AS tkr
   FROM members m
-  WHERE m.status > 0 AND (${MEMBER_TESTS.join('\n    OR ')})`;
+  WHERE ${narrowed ? `m.id IN (${CANDIDATES}) AND ` : ''}m.status > 0 AND (${MEMBER_TESTS.join('\n    OR ')})`;
 
 const CLUBS = `SELECT 'club', c.id, c.image, ' ', c.name, c.club_id, c.charter_date, '', ''
   FROM clubs c
@@ -71,17 +81,22 @@ const COMMITTEES = `SELECT 'committee', o.id, '', '', o.title,
  * UNION ALL gives the same rows as UNION without comparing them; kind and id after the name keep
  * the order the same from one page to the next.
  */
-export const SEARCH_SQL = `${MEMBERS}
+const union = (narrowed: boolean) => `${members(narrowed)}
 UNION ALL ${CLUBS}
 UNION ALL ${COMMITTEES}
 ORDER BY itemname, itemclass, itemid`;
 
+export const SEARCH_SQL = union(false);
+/** `SEARCH_SQL` with the members narrowed by the search index; its values from `indexedSearchArgs`. */
+export const INDEXED_SEARCH_SQL = union(true);
+
 /** The bound values of `SEARCH_SQL` for the member's text, as typed. */
-export function searchArgs(text: string): SqlValue[] {
+export function searchArgs(typed: string): SqlValue[] {
+  const text = searchText(typed);
   const pattern = `%${text}%`;
   const wildcards = /[%_]/.test(text);
   const joins = wildcards || text.includes(' ') ? 1 : 0;
-  const longestRun = text.split(' ').reduce((a, b) => (b.length > a.length ? b : a), '');
+  const longestRun = longest(text.split(' '));
   const guard = wildcards ? '%' : `%${longestRun}%`;
   return [
     text,
@@ -95,4 +110,27 @@ export function searchArgs(text: string): SqlValue[] {
     pattern,
     pattern,
   ];
+}
+
+const longest = (parts: string[]) => parts.reduce((a, b) => (b.length > a.length ? b : a), '');
+
+/** The longest run of the text without wildcards, when the index can look it up. */
+export function indexedRun(typed: string): string | undefined {
+  const run = longest(searchText(typed).split(/[%_]/));
+  return Array.from(run).length >= 3 ? run : undefined;
+}
+
+/** The bound values of `INDEXED_SEARCH_SQL`; undefined for a text the index cannot narrow. */
+export function indexedSearchArgs(typed: string): SqlValue[] | undefined {
+  const run = indexedRun(typed);
+  if (run === undefined) return undefined;
+  return [`%${run}%`, searchText(typed), ...searchArgs(typed)];
+}
+
+/** The search page's statement and values: through the index where it can narrow, else without. */
+export function searchStatement(typed: string, indexed: boolean): { sql: string; args: SqlValue[] } {
+  const narrowed = indexed ? indexedSearchArgs(typed) : undefined;
+  return narrowed
+    ? { sql: INDEXED_SEARCH_SQL, args: narrowed }
+    : { sql: SEARCH_SQL, args: searchArgs(typed) };
 }

@@ -4,8 +4,9 @@ import { emptyListText } from '../app/freshness.ts';
 import type { PageScript } from '../app/loader.ts';
 import { clubRow, committeeRow, type DbValue, homeClubLine, personRow } from '../app/rows.ts';
 import { state } from '../app/state.ts';
+import { searchIndexReady } from '../db/search-index.ts';
 import { pagedList } from './paging.ts';
-import { SEARCH_SQL, searchArgs } from './search-query.ts';
+import { searchStatement } from './search-query.ts';
 
 const text = (value: DbValue) => (value === null || value === undefined ? '' : String(value));
 
@@ -54,10 +55,11 @@ export const search_list: PageScript = (wrapper) => {
   const list = wrapper.querySelector('.record_list') ?? document.createElement('ul');
   // When nothing is found the list stays empty and a line under it says so.
   const nothing = el('p', { class: 'empty-list' }, emptyListText('No members, clubs or committees found'));
+  const { sql, args } = searchStatement(search, searchIndexReady());
   pagedList({
     list,
-    sql: SEARCH_SQL,
-    args: searchArgs(search),
+    sql,
+    args,
     row: (item) => resultRow(item as Record<string, DbValue>),
     images: true,
     afterPage: () => {

@@ -1,8 +1,7 @@
 // Builds a new database from a table package, next to the open one and without touching it: the
 // package's entry is inflated, read and written into a fresh database in memory as it streams,
-// and only a whole, committed result is handed back for the host to switch to. Whatever the
-// plan does not replace (the login's table, and anything else the old database holds) is carried
-// over first. Each table gets one prepared statement that names all its importable columns;
+// and only a whole, committed result is handed back for the host to switch to. The tables the
+// plan keeps (the login's) are carried over first. Each table gets one prepared statement that names all its importable columns;
 // a column the row does not give binds NULL, which stores the column's default, so every row
 // stores exactly what an insert naming only the row's own columns would store.
 
@@ -20,10 +19,13 @@ export interface PackagePlan {
   tables: Readonly<Record<string, string>>;
   /** Table name to the columns a package row may fill; other keys are left out. */
   columns: Readonly<Record<string, readonly string[]>>;
-  /** The tables the package replaces; all else in the database is carried over. */
-  replaced: readonly string[];
-  /** Statements run once the rows are in; one that fails is left out. */
-  indexes: readonly string[];
+  /** The tables carried over from the open database, with their indexes and triggers. */
+  kept: readonly string[];
+  /**
+   * Runs of statements run once the rows are in (indexes and the like), each in order up to its
+   * first failure: they only speed reading up, so a failure leaves the rest of its run out.
+   */
+  after: readonly (readonly string[])[];
   /** A column whose values are stored in protected form. */
   protect?: { table: string; column: string };
 }
@@ -187,13 +189,13 @@ class Build {
     const ex = this.ex;
     for (const pragma of BUILD_PRAGMAS) ex.run(pragma);
     ex.run('BEGIN');
-    const replaced = new Set(this.plan.replaced);
+    const keep = new Set(this.plan.kept);
     const objects = source.run(
       "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type <> 'table', rowid",
     );
     const kept: string[] = [];
     for (const [type, name, table, sql] of objects) {
-      if (replaced.has(String(table))) continue;
+      if (!keep.has(String(table))) continue;
       ex.run(String(sql));
       if (type !== 'table') continue;
       kept.push(String(name));
@@ -469,11 +471,11 @@ class Build {
   finish(generation: number): void {
     const ex = this.ex;
     for (const stmt of this.statements.splice(0)) ex.finalize(stmt);
-    for (const statement of this.plan.indexes) {
+    for (const run of this.plan.after) {
       try {
-        ex.run(statement);
+        for (const statement of run) ex.run(statement);
       } catch {
-        // An index only speeds reading up.
+        // It only speeds reading up; the rest of its run depends on what failed.
       }
     }
     ex.run(`PRAGMA user_version = ${generation}`);

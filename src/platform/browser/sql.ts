@@ -9,6 +9,7 @@ import { type Batch, type BatchResult, batchTransfer, packBatch, type SqlEngine 
 import { checkDatabaseName } from '../sql-connection.ts';
 import { type FromWorker, OPEN_MESSAGES, type Storage, type ToWorker } from '../sql-messages.ts';
 import { createDatabase, runExclusive } from '../websql.ts';
+import { createWorker, takePreloadedWorker } from './sql-preload.ts';
 
 export type { Storage } from '../sql-messages.ts';
 
@@ -170,11 +171,20 @@ class WorkerEngine implements SqlEngine {
 }
 
 async function startEngine(name: string, options: OpenOptions): Promise<WorkerEngine> {
+  const early = takePreloadedWorker();
   const release = await holdLock(name).catch(() => () => {});
-  if (!release) throw openError('locked', undefined, lockFreed(name));
+  if (!release) {
+    early?.worker.terminate();
+    throw openError('locked', undefined, lockFreed(name));
+  }
+  if (early?.failed !== undefined) {
+    early.worker.terminate();
+    release();
+    throw openError('engine', early.failed);
+  }
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
+    worker = early?.worker ?? createWorker();
   } catch (error) {
     release();
     throw openError('engine', String(error));

@@ -286,10 +286,15 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
   };
 }
 
+// The engine loads (download and compile) as soon as the worker runs, while the page still waits
+// for its lock; the open takes it from here.
+const loading = loadSqlite(sqlite3InitModule);
+loading.catch(() => {});
+
 async function open(name: string, storage: Storage | 'auto'): Promise<Connection> {
   let sqlite3: Sqlite3Static;
   try {
-    sqlite3 = await loadSqlite(sqlite3InitModule);
+    sqlite3 = await loading;
   } catch (error) {
     throw new OpenFailure('engine', describe(error));
   }
