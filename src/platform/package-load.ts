@@ -184,7 +184,7 @@ class Build {
     private readonly protect: Protect,
   ) {}
 
-  /** Carries over from `source` everything the package does not replace, and opens the build. */
+  /** Carries over from `source` the tables the plan keeps, and opens the build. */
   begin(source: SqlExecutor): void {
     const ex = this.ex;
     for (const pragma of BUILD_PRAGMAS) ex.run(pragma);
