@@ -150,7 +150,8 @@ describe('updating the directory', () => {
       expect(await directory(page)).toEqual(before);
       expect(await menuEntries(page)).toEqual([OLD_OFFICE]);
       await expect.poll(() => dataFiles(page)).toEqual([]);
-      await expect.poll(() => trace().at(-1)).toBe('still||-');
+      // The control keeps what the download left (the check mark, its status line) and is ready.
+      await expect.poll(() => trace().at(-1)?.split('|').slice(0, 2)).toEqual(['check', DOWNLOADED]);
       expect(await settledPage(page)).toBe('homecontents');
 
       await page.locator('.message-close').last().click();

@@ -46,12 +46,12 @@ function set(changes: Partial<typeof update>): void {
   render();
 }
 
-/** Runs one update: download, then unpacking and import, which end in a restart when they succeed. */
 /** Whether an update is under way (it would refill the directory after a sign-out). */
 export function updateRunning(): boolean {
   return update.running;
 }
 
+/** Runs one update: download, then unpacking and import, which end in a restart when they succeed. */
 export function startUpdate(): void {
   const folder = state.temp_location;
   if (update.running || !folder) return;
@@ -70,8 +70,9 @@ export function startUpdate(): void {
       void new DownloadApp()
         .unzip(folder, PACKAGE_FILE, undefined, () => show_message('error', INVALID_PACKAGE, ''))
         .then((outcome) => {
-          // A restart is on its way; any other end leaves the control ready for another try.
-          if (outcome !== 'restart') set({ running: false, look: 'idle', status: '', percent: undefined });
+          // A restart is on its way. Any other end (its message is shown) leaves the check mark and
+          // the status line as they are, and the control ready for another try.
+          if (outcome !== 'restart') set({ running: false });
         });
     },
     (error) => {
