@@ -292,7 +292,10 @@ class Build {
       row: 0,
       starts: new Int32Array(width),
       ends: new Int32Array(width),
-      texts: new Array(width),
+      // Made and cleared slot by slot, never by fill(): cleared with fill(), the array kept the
+      // optimized plainRow of Chromium's engine deoptimizing ("wrong map") about once per lot,
+      // so nearly every row ran unoptimized, three times slower.
+      texts: Array.from({ length: width }, () => undefined),
     };
   }
 
@@ -328,7 +331,7 @@ class Build {
   private plainRow(writer: TableWriter, bytes: Uint8Array, start: number, end: number): boolean {
     const { starts, ends, texts, keys } = writer;
     starts.fill(-1);
-    texts.fill(undefined);
+    for (let i = 0; i < texts.length; i++) texts[i] = undefined;
     let p = start;
     if (bytes[p] !== OPEN_OBJECT) return false;
     p++;
