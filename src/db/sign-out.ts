@@ -38,7 +38,7 @@ export function forgetLoginAndDirectory(db: Database): Promise<void> {
 
 /**
  * Values kept outside the database about the directory and its use: the "Keep all pictures"
- * switch and when the directory was last imported.
+ * switch, when the directory was last imported and what that import changed.
  */
 export async function forgetDirectoryNotes(): Promise<void> {
   setKeepPictures(false);
