@@ -4,9 +4,11 @@
 
 import type { Compared, Comparison } from '../platform/package-load.ts';
 
-/** The current members' numbers, each once: the members the counts speak of. */
-export const CURRENT_MEMBERS_SQL =
-  'SELECT DISTINCT member_id FROM members WHERE status > 0 AND member_id IS NOT NULL';
+/**
+ * The current members' numbers: the members the counts speak of. A number given twice counts once;
+ * leaving that to the engine's set keeps the read to one pass over a covering index.
+ */
+export const CURRENT_MEMBERS_SQL = 'SELECT member_id FROM members WHERE status > 0 AND member_id IS NOT NULL';
 
 /** What the import counts of the new directory against the open one. */
 export const DIRECTORY_COMPARISON: Comparison = {

@@ -3,7 +3,9 @@
 // and only a whole, committed result is handed back for the host to switch to. The tables the
 // plan keeps (the login's) are carried over first. Each table gets one prepared statement that names all its importable columns;
 // a column the row does not give binds NULL, which stores the column's default, so every row
-// stores exactly what an insert naming only the row's own columns would store.
+// stores exactly what an insert naming only the row's own columns would store. Once the new
+// database is whole, and while the open one is still there, the plan's comparison counts the one
+// against the other; only the numbers are handed back.
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { PackageScanner, type ScanEvent } from './package-scanner.ts';
@@ -33,8 +35,8 @@ export interface PackagePlan {
 }
 
 /**
- * `keys` selects one column of distinct keys (the rows that count); `totals` are statements of
- * one number each, read in the new database only.
+ * `keys` selects one column of keys, the rows that count (a key selected twice counts once);
+ * `totals` are statements of one number each, read in the new database only.
  */
 export interface Comparison {
   keys: string;
