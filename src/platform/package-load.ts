@@ -518,7 +518,7 @@ const keysOf = (ex: SqlExecutor, sql: string) => new Set(ex.run(sql).map((row) =
  * Counts `comparison` in `built` against `current`: the keys of each read once, the difference
  * taken in memory. A current database that cannot answer (a table of another layout) has no keys.
  */
-export function compare(current: SqlExecutor, built: SqlExecutor, comparison: Comparison): Compared {
+function compare(current: SqlExecutor, built: SqlExecutor, comparison: Comparison): Compared {
   let before: Set<SqlValue>;
   try {
     before = keysOf(current, comparison.keys);
