@@ -110,8 +110,7 @@ export function contributorCountSql(column: ContributorColumn): string {
  */
 export function contributorPageSql(column: ContributorColumn): string {
   const honour = checked(CONTRIBUTOR_COLUMNS, column);
-  const firstRecord =
-    '(SELECT MIN(f.id) FROM officers f WHERE f.member_id = m.member_id AND f.status > 0)';
+  const firstRecord = '(SELECT MIN(f.id) FROM officers f WHERE f.member_id = m.member_id AND f.status > 0)';
   const keys = `SELECT m.id AS member_row, o.id AS officer_row, o.sort_order FROM members m LEFT JOIN officers o ON o.id = ${firstRecord} WHERE m.status > 0 AND m.${honour} > 0 ORDER BY o.sort_order, m.id ${PAGE_LIMIT_MARK}`;
   return `SELECT o.title AS officer_title, m.id, m.member_id, m.membership_type, m.tkr, ${MEMBER_NAME} AS display_name, (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id AND c.status > 0 LIMIT 1) AS club_name FROM (${keys}) p JOIN members m ON m.id = p.member_row LEFT JOIN officers o ON o.id = p.officer_row ORDER BY p.sort_order, p.member_row`;
 }
