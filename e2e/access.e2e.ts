@@ -101,8 +101,10 @@ describe('a new member with a keyboard alone', () => {
     await restarted;
     await waitForStart(page);
     await arrived(page, 'homecontents', APP);
+    // A first import: the date, then the new directory's members and clubs.
     const asOf = await freshness(page);
-    expect(asOf).toMatch(AS_OF);
+    expect(asOf?.split(' · ')[0]).toMatch(AS_OF);
+    expect(asOf).toMatch(/ · 11 members · 3 clubs$/);
     await expect.poll(() => persistCalls(page)).toBe(1);
 
     await tabTo(page, `${current} .search`);
@@ -269,7 +271,7 @@ describe('with the district imported', () => {
     expect(date).toMatch(AS_OF);
     await page.locator(`${current} .home-trigger`).click();
     await settledPage(page, 'homecontents');
-    expect(await freshness(page)).toBe(date);
+    expect((await freshness(page))?.split(' · ')[0]).toBe(date);
   });
 });
 

@@ -105,11 +105,20 @@ export async function storeLogin(
   { imported = true }: { imported?: boolean } = {},
 ): Promise<void> {
   if (imported) {
-    await page.evaluate(() =>
-      (
-        window as never as { __app: { directoryDate: { recordDirectoryImport(): void } } }
-      ).__app.directoryDate.recordDirectoryImport(),
-    );
+    // A first start clears what a signed-out phone left behind, the directory's date among it:
+    // the date is written once that has run, as an import would.
+    await page.evaluate(async () => {
+      const app = (
+        window as never as {
+          __app: {
+            leftoversCleared(): Promise<void>;
+            directoryDate: { recordDirectoryImport(): void };
+          };
+        }
+      ).__app;
+      await app.leftoversCleared();
+      app.directoryDate.recordDirectoryImport();
+    });
   }
   await sql(page, [
     [

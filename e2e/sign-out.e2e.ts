@@ -155,8 +155,11 @@ describe('sign out', () => {
       expect(await rowCounts(page)).toEqual(SIGNED_IN);
       expect(await hasKey(page)).toBe(true);
 
-      // The home page's line says when the directory was imported; it goes with the directory.
-      await page.evaluate(() => localStorage.setItem('directory-imported-at', new Date().toISOString()));
+      // The home page's line says when the directory was imported and what that changed; it goes with the directory.
+      await page.evaluate(() => {
+        localStorage.setItem('directory-imported-at', new Date().toISOString());
+        localStorage.setItem('directory-change', '{"members":11,"clubs":3,"newMembers":1,"goneMembers":0}');
+      });
       await openSettings(page);
       await tapSignOut(page, 'Cancel');
       expect(await page.locator('.message-overlay').count()).toBe(0);
@@ -176,6 +179,7 @@ describe('sign out', () => {
       expect(await hasKey(page)).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem('keep-all-pictures'))).toBeNull();
       expect(await page.evaluate(() => localStorage.getItem('directory-imported-at'))).toBeNull();
+      expect(await page.evaluate(() => localStorage.getItem('directory-change'))).toBeNull();
     } finally {
       await context.close();
       phone.dispose();

@@ -11,6 +11,7 @@ import * as rows from './app/rows.ts';
 import { state } from './app/state.ts';
 import * as directoryDate from './db/directory-date.ts';
 import * as images from './db/image-cache.ts';
+import { leftoversCleared } from './db/sign-out.ts';
 import { pages } from './pages/index.ts';
 import * as ownPhoto from './pages/own-photo.ts';
 
@@ -29,6 +30,7 @@ export function expose(): void {
       rows,
       images,
       directoryDate,
+      leftoversCleared,
       ownPhoto,
       keystore,
       files,

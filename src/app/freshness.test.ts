@@ -1,6 +1,13 @@
 import { clearLocalStore, localStore, persistLog } from '@host/local-store';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DIRECTORY_DATE_KEY, directoryDate, recordDirectoryImport } from '../db/directory-date.ts';
+import {
+  DIRECTORY_CHANGE_KEY,
+  DIRECTORY_DATE_KEY,
+  directoryDate,
+  forgetDirectoryDate,
+  recordDirectoryImport,
+} from '../db/directory-date.ts';
+import { forgetDirectoryNotes } from '../db/sign-out.ts';
 import {
   dateAndTime,
   directoryAsOf,
@@ -33,6 +40,28 @@ describe('how old the directory is', () => {
     localStore.set(DIRECTORY_DATE_KEY, 'yesterday');
     expect(directoryAsOf()).toBeUndefined();
     expect(emptyListText('No clubs')).toBe(NO_DIRECTORY);
+  });
+
+  it('follows the date with what the last import changed, as long as both are noted', async () => {
+    const at = new Date(2026, 11, 24, 18, 5);
+    recordDirectoryImport(at, { members: 2512, clubs: 60, newMembers: 4, goneMembers: 1 });
+    expect(freshnessLine()).toBe(
+      'Directory as of 24 Dec 2026, 18:05 · 2,512 members (4 new, 1 gone) · 60 clubs',
+    );
+    // An import without counts leaves none of the one before.
+    recordDirectoryImport(at);
+    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05');
+    recordDirectoryImport(at, { members: 2500, clubs: 60 });
+    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05 · 2,500 members · 60 clubs');
+    localStore.set(DIRECTORY_CHANGE_KEY, '{"members":');
+    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05');
+    recordDirectoryImport(at, { members: 2500, clubs: 60 });
+    forgetDirectoryDate();
+    expect(localStore.get(DIRECTORY_CHANGE_KEY)).toBeNull();
+    recordDirectoryImport(at, { members: 2500, clubs: 60 });
+    await forgetDirectoryNotes();
+    expect(freshnessLine()).toBe(FIRST_RUN);
+    expect(localStore.get(DIRECTORY_CHANGE_KEY)).toBeNull();
   });
 
   it('asks to keep the storage only once there is a directory, and once per run', () => {

@@ -2,7 +2,8 @@
 // UPDATE control, the About page, and the line of a list shown before any import.
 
 import { localStore } from '@host/local-store';
-import { directoryDate } from '../db/directory-date.ts';
+import { directoryLine } from '../db/directory-change.ts';
+import { directoryChange, directoryDate } from '../db/directory-date.ts';
 import { monthNames } from './rows.ts';
 
 export const NO_DIRECTORY = 'No directory on this phone yet';
@@ -20,9 +21,10 @@ export function directoryAsOf(date: Date | undefined = directoryDate()): string 
   return date ? `Directory as of ${dateAndTime(date)}` : undefined;
 }
 
-/** The home page's line: how old the directory is, or how to get one. */
+/** The home page's line: how old the directory is and what its update changed, or how to get one. */
 export function freshnessLine(): string {
-  return directoryAsOf() ?? FIRST_RUN;
+  const asOf = directoryAsOf();
+  return asOf ? directoryLine(asOf, directoryChange()) : FIRST_RUN;
 }
 
 /** The line under an empty list: its own text once there is a directory, else that there is none. */

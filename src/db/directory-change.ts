@@ -1,28 +1,20 @@
-// What an update changed: after a package has been imported, how many members and clubs the new
-// directory holds and how many members are new or gone against the previous one. The previous
-// membership numbers are copied into a temporary table inside the import's own transaction, before
-// the tables are dropped, and that table is dropped again before the commit: nothing of the old
-// directory outlives the transaction but the counts.
+// What an update changed: how many members and clubs the new directory holds and how many members
+// are new or gone against the previous one. The engine counts them while both directories exist,
+// just before it switches to the new one; only the numbers are kept, beside the directory's date.
 
-import type { SQLTransaction, SqlRow } from '../platform/sql.ts';
+import type { Compared, Comparison } from '../platform/package-load.ts';
 
-const CURRENT = 'SELECT DISTINCT member_id FROM members WHERE status > 0 AND member_id IS NOT NULL';
+/**
+ * The current members' numbers: the members the counts speak of. A number given twice counts once;
+ * leaving that to the engine's set keeps the read to one pass over a covering index.
+ */
+export const CURRENT_MEMBERS_SQL = 'SELECT member_id FROM members WHERE status > 0 AND member_id IS NOT NULL';
 
-/** Before the directory tables are dropped: the current members' numbers, kept for the transaction. */
-export const KEEP_PREVIOUS_MEMBERS_SQL: readonly string[] = [
-  'DROP TABLE IF EXISTS temp.previous_members',
-  `CREATE TEMP TABLE previous_members AS ${CURRENT}`,
-];
-
-/** After the import, in the same transaction: the new directory's counts against the previous one. */
-export const CHANGE_COUNTS_SQL = `SELECT
-  (SELECT count(*) FROM (${CURRENT})) AS members,
-  (SELECT count(*) FROM clubs WHERE status > 0) AS clubs,
-  (SELECT count(*) FROM temp.previous_members) AS previous_members,
-  (SELECT count(*) FROM (${CURRENT}) m WHERE m.member_id NOT IN (SELECT member_id FROM temp.previous_members)) AS new_members,
-  (SELECT count(*) FROM temp.previous_members p WHERE p.member_id NOT IN (${CURRENT})) AS gone_members`;
-
-export const DROP_PREVIOUS_MEMBERS_SQL = 'DROP TABLE IF EXISTS temp.previous_members';
+/** What the import counts of the new directory against the open one. */
+export const DIRECTORY_COMPARISON: Comparison = {
+  keys: CURRENT_MEMBERS_SQL,
+  totals: { clubs: 'SELECT count(*) FROM clubs WHERE status > 0' },
+};
 
 export interface DirectoryChange {
   members: number;
@@ -32,34 +24,40 @@ export interface DirectoryChange {
   goneMembers?: number;
 }
 
-const whole = (value: SqlRow[string]) => {
+const whole = (value: unknown) => {
   const n = Number(value);
   return Number.isSafeInteger(n) && n >= 0 ? n : 0;
 };
 
-/** The change from the row of `CHANGE_COUNTS_SQL`. */
-export function changeOf(row: SqlRow): DirectoryChange {
-  const change: DirectoryChange = { members: whole(row.members), clubs: whole(row.clubs) };
-  if (whole(row.previous_members) > 0) {
-    change.newMembers = whole(row.new_members);
-    change.goneMembers = whole(row.gone_members);
+/** The change from the engine's count; a previous directory without members gives no new or gone. */
+export function changeOf(compared: Compared): DirectoryChange {
+  const change: DirectoryChange = { members: whole(compared.after), clubs: whole(compared.totals.clubs) };
+  if (whole(compared.before) > 0) {
+    change.newMembers = whole(compared.added);
+    change.goneMembers = whole(compared.removed);
   }
   return change;
 }
 
-/**
- * Queues, in the import's transaction, the keeping of the previous numbers (`before`, ahead of the
- * drops) or the counts and the clean-up (`after`, once every insert is queued).
- */
-export function keepPreviousMembers(tx: SQLTransaction): void {
-  for (const sql of KEEP_PREVIOUS_MEMBERS_SQL) tx.executeSql(sql);
-}
-
-export function countChange(tx: SQLTransaction, counted: (change: DirectoryChange) => void): void {
-  tx.executeSql(CHANGE_COUNTS_SQL, [], (_tx, result) => {
-    if (result.rows.length > 0) counted(changeOf(result.rows.item(0)));
-  });
-  tx.executeSql(DROP_PREVIOUS_MEMBERS_SQL);
+/** A change read back from its stored form; undefined for anything that is not one. */
+export function parseChange(text: string | null): DirectoryChange | undefined {
+  if (!text) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const { members, clubs, newMembers, goneMembers } = value as Record<string, unknown>;
+  const isCount = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (!isCount(members) || !isCount(clubs)) return undefined;
+  const change: DirectoryChange = { members: members as number, clubs: clubs as number };
+  if (isCount(newMembers) && isCount(goneMembers)) {
+    change.newMembers = newMembers as number;
+    change.goneMembers = goneMembers as number;
+  }
+  return change;
 }
 
 const count = (n: number) => n.toLocaleString('en-GB');

@@ -207,7 +207,7 @@ export class DownloadApp {
       if (result.kind === 'invalid') fail?.();
       return result.kind;
     }
-    recordDirectoryImport();
+    recordDirectoryImport(new Date(), result.change);
     success?.();
     // The new directory is in: whatever happens to the files now, the app restarts on it.
     await removeQuietly(json);

@@ -10,6 +10,7 @@ import { keystore } from '@host/keystore';
 import { loadPackage } from '@host/sql';
 import type { PackagePlan } from '../platform/package-load.ts';
 import type { Database, SQLError } from '../platform/sql.ts';
+import { changeOf, DIRECTORY_COMPARISON, type DirectoryChange } from './directory-change.ts';
 import { indexSqls, tableSqls, tbls } from './schema.ts';
 import { SEARCH_INDEX_BUILD } from './search-index.ts';
 
@@ -17,8 +18,8 @@ import { SEARCH_INDEX_BUILD } from './search-index.ts';
  * How a package becomes the directory: its root "data.json"; the tables and their importable
  * columns; the login's table carried over (everything else is the directory's, the search index
  * too, and goes); the lookup indexes and the member search's index built once the rows are in
- * (cheaper than keeping them up row by row); and the settings rows' passwords stored in protected
- * form, as every writer of the settings row does.
+ * (cheaper than keeping them up row by row); the settings rows' passwords stored in protected
+ * form, as every writer of the settings row does; and the counts of what the update changed.
  */
 export const PACKAGE_PLAN: PackagePlan = {
   entry: 'data.json',
@@ -27,6 +28,7 @@ export const PACKAGE_PLAN: PackagePlan = {
   kept: ['settings'],
   after: [...indexSqls.map((statement) => [statement]), SEARCH_INDEX_BUILD],
   protect: { table: 'settings', column: 'password' },
+  compare: DIRECTORY_COMPARISON,
 };
 
 /** The passwords of a package's settings rows in protected form. */
@@ -41,7 +43,8 @@ export type UpdateResult =
   /** The server refused the package; the text says why (it may be empty). */
   | { kind: 'refused'; message: string }
   | { kind: 'failed'; error: SQLError }
-  | { kind: 'imported' };
+  /** The new directory is in; `change` is what it holds against the previous one. */
+  | { kind: 'imported'; change?: DirectoryChange };
 
 const failure = (error: unknown): UpdateResult => ({
   kind: 'failed',
@@ -63,6 +66,10 @@ export async function updateFromPackage(db: Database, archive: string): Promise<
     const outcome = await loadPackage(db, zip, PACKAGE_PLAN, protectPasswords);
     if (outcome.kind === 'failed')
       return { kind: 'failed', error: { code: outcome.code, message: outcome.message } };
+    if (outcome.kind === 'imported')
+      return outcome.compared
+        ? { kind: 'imported', change: changeOf(outcome.compared) }
+        : { kind: 'imported' };
     return outcome;
   } catch (error) {
     return failure(error);

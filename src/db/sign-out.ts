@@ -38,7 +38,7 @@ export function forgetLoginAndDirectory(db: Database): Promise<void> {
 
 /**
  * Values kept outside the database about the directory and its use: the "Keep all pictures"
- * switch and when the directory was last imported.
+ * switch, when the directory was last imported and what that import changed.
  */
 export async function forgetDirectoryNotes(): Promise<void> {
   setKeepPictures(false);
@@ -66,10 +66,24 @@ export async function removeCachedPictures(): Promise<void> {
  * What a signed-out phone no longer needs outside the database: the cached pictures, the key of
  * the stored password and the notes about the directory. Safe to run again at any time.
  */
-export async function clearSignedOutLeftovers(): Promise<void> {
-  await removeCachedPictures();
-  await keystore.forget().catch(() => undefined);
-  await forgetDirectoryNotes();
+export function clearSignedOutLeftovers(): Promise<void> {
+  const run = leftovers.then(async () => {
+    await removeCachedPictures();
+    await keystore.forget().catch(() => undefined);
+    await forgetDirectoryNotes();
+  });
+  leftovers = run.catch(() => undefined);
+  return run;
+}
+
+let leftovers: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the clean-up of a signed-out phone has run. A login waits for it: the clean-up
+ * removes the key store's key, which must not happen to the key of the login just made.
+ */
+export function leftoversCleared(): Promise<void> {
+  return leftovers;
 }
 
 /** The whole sign-out; the restart that shows the login page is the caller's. */

@@ -9,6 +9,7 @@ import type { PageScript } from '../app/loader.ts';
 import { home_refresh, refreshPageScroller } from '../app/loader.ts';
 import { state } from '../app/state.ts';
 import { loginValues, SAVE_LOGIN } from '../db/login.ts';
+import { leftoversCleared } from '../db/sign-out.ts';
 
 type IconState = 'idle' | 'busy' | 'refused' | 'accepted' | 'blank';
 
@@ -38,6 +39,7 @@ async function storeLogin(
 ): Promise<void> {
   const { data } = outcome;
   state.member_id = data.member_id ?? undefined;
+  await leftoversCleared();
   const stored = await keystore.encrypt(password);
   await new Promise<void>((resolve) => {
     state.db?.transaction(

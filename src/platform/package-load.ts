@@ -3,7 +3,9 @@
 // and only a whole, committed result is handed back for the host to switch to. The tables the
 // plan keeps (the login's) are carried over first. Each table gets one prepared statement that names all its importable columns;
 // a column the row does not give binds NULL, which stores the column's default, so every row
-// stores exactly what an insert naming only the row's own columns would store.
+// stores exactly what an insert naming only the row's own columns would store. Once the new
+// database is whole, and while the open one is still there, the plan's comparison counts the one
+// against the other; only the numbers are handed back.
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { PackageScanner, type ScanEvent } from './package-scanner.ts';
@@ -28,6 +30,29 @@ export interface PackagePlan {
   after: readonly (readonly string[])[];
   /** A column whose values are stored in protected form. */
   protect?: { table: string; column: string };
+  /** What to count of the new database against the open one, once both exist. */
+  compare?: Comparison;
+}
+
+/**
+ * `keys` selects one column of keys, the rows that count (a key selected twice counts once);
+ * `totals` are statements of one number each, read in the new database only.
+ */
+export interface Comparison {
+  keys: string;
+  totals: Readonly<Record<string, string>>;
+}
+
+/** The new database against the one it replaces: nothing of the old one but these numbers. */
+export interface Compared {
+  /** Keys in the open database; 0 when it has none (or cannot say, being of another layout). */
+  before: number;
+  /** Keys in the new database. */
+  after: number;
+  /** Keys in the new database that were not in the old one, and the other way round. */
+  added: number;
+  removed: number;
+  totals: Record<string, number>;
 }
 
 export type PackageOutcome =
@@ -37,7 +62,7 @@ export type PackageOutcome =
   | { kind: 'refused'; message: string }
   /** A row or statement failed; nothing was kept. */
   | { kind: 'failed'; code: number; message: string }
-  | { kind: 'imported' };
+  | { kind: 'imported'; compared?: Compared };
 
 /** Turns values into their protected form, in order. */
 export type Protect = (values: string[]) => Promise<string[]>;
@@ -487,6 +512,29 @@ class Build {
   }
 }
 
+const keysOf = (ex: SqlExecutor, sql: string) => new Set(ex.run(sql).map((row) => row[0]));
+
+/**
+ * Counts `comparison` in `built` against `current`: the keys of each read once, the difference
+ * taken in memory. A current database that cannot answer (a table of another layout) has no keys.
+ */
+function compare(current: SqlExecutor, built: SqlExecutor, comparison: Comparison): Compared {
+  let before: Set<SqlValue>;
+  try {
+    before = keysOf(current, comparison.keys);
+  } catch {
+    before = new Set();
+  }
+  const after = keysOf(built, comparison.keys);
+  let added = 0;
+  for (const key of after) if (!before.has(key)) added++;
+  const kept = after.size - added;
+  const totals: Record<string, number> = {};
+  for (const [name, sql] of Object.entries(comparison.totals))
+    totals[name] = Number(built.run(sql)[0]?.[0] ?? 0);
+  return { before: before.size, after: after.size, added, removed: before.size - kept, totals };
+}
+
 /** The whole document at once: for the shapes the scanner leaves to a whole parse. */
 async function wholeEvents(
   zip: Blob,
@@ -633,6 +681,7 @@ export async function buildFromPackage(
       drop();
       return { outcome: { kind: 'invalid' } };
     }
+    let compared: Compared | undefined;
     if (build.failure) {
       const { code, message } = build.failure;
       drop();
@@ -647,7 +696,14 @@ export async function buildFromPackage(
         outcome: { kind: 'failed', code: failure instanceof StatementError ? failure.code : 0, message },
       };
     }
-    return { outcome: { kind: 'imported' }, built: scratch };
+    if (plan.compare) {
+      try {
+        compared = compare(current, scratch.executor, plan.compare);
+      } catch {
+        // The numbers are a note about the update; the new directory stands without them.
+      }
+    }
+    return { outcome: compared ? { kind: 'imported', compared } : { kind: 'imported' }, built: scratch };
   } catch (error) {
     drop();
     throw error;
