@@ -301,9 +301,6 @@ let handOver: (module: WebAssembly.Module | undefined) => void = () => {};
 const compiled = new Promise<WebAssembly.Module | undefined>((resolve) => {
   handOver = resolve;
 });
-// Asking for the storage's root now lets the browser set it up while the engine starts; the
-// file pool asks again when it opens.
-if (hasAccessHandles()) navigator.storage.getDirectory().catch(() => {});
 const loading = compiled.then((module) => loadSqlite(sqlite3InitModule, module));
 loading.catch(() => {});
 
