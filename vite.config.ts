@@ -129,9 +129,10 @@ function iconFontWoff2Only(): Plugin {
 }
 
 // The database worker and the engine it loads are the longest chain of a start. The start page's
-// first script is a small one of its own (`src/preload.ts`) that starts the worker, which fetches
-// the engine as soon as it runs; the page names the worker's script too, so the browser fetches it
-// beside the page's scripts. The app's own script comes after, as before.
+// first script is a small one of its own (`src/preload.ts`) that starts the worker and the
+// engine's compile; it is async, so it runs as soon as it has arrived rather than after the page
+// has been parsed, styled and laid out. The page names the worker's script too, so the browser
+// fetches it beside the page's scripts. The app's own script comes after, as before.
 function preloadEngine(): Plugin {
   return {
     name: 'preload-engine',
@@ -151,7 +152,7 @@ function preloadEngine(): Plugin {
         return html.replace(
           main,
           (tag) =>
-            `<script type="module" crossorigin src="./${preload.fileName}"></script>\n  <link rel="modulepreload" href="./${worker}">\n  ${tag}`,
+            `<script type="module" async crossorigin src="./${preload.fileName}"></script>\n  <link rel="modulepreload" href="./${worker}">\n  ${tag}`,
         );
       },
     },

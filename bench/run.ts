@@ -26,6 +26,10 @@ const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEARCH_MEMBERS = Number(process.env.BENCH_SEARCH_MEMBERS ?? 25000);
 const MB = 2 ** 20;
+// BENCH_ONLY=startup,directory runs only the parts named (import, search, startup, directory,
+// update, images); unset, every part runs.
+const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const wanted = (part: string) => !ONLY || ONLY.includes(part);
 
 function line(label: string, value: string): void {
   console.log(`${label}: ${value}`);
@@ -88,68 +92,80 @@ async function inBrowser<T>(body: (page: Page) => Promise<T>): Promise<T> {
   }
 }
 
-const rows = memberRows(ROWS);
-console.log(
-  `${ROWS} member rows of ${rows[0]?.length} columns, one transaction, median of ${RUNS} after a warm-up`,
-);
+if (wanted('import')) {
+  const rows = memberRows(ROWS);
+  console.log(
+    `${ROWS} member rows of ${rows[0]?.length} columns, one transaction, median of ${RUNS} after a warm-up`,
+  );
 
-const nativeMs = native(rows);
-line('native better-sqlite3 in-memory', `${nativeMs.toFixed(0)} ms, 1.0x, baseline`);
+  const nativeMs = native(rows);
+  line('native better-sqlite3 in-memory', `${nativeMs.toFixed(0)} ms, 1.0x, baseline`);
 
-const node = await nodeWasm(rows);
-line(
-  'node wasm in-memory',
-  `${node.ms.toFixed(0)} ms, ${(node.ms / nativeMs).toFixed(1)}x, target <= 1.5x (peak heap ${(node.peakHeap / MB).toFixed(0)} MB)`,
-);
+  const node = await nodeWasm(rows);
+  line(
+    'node wasm in-memory',
+    `${node.ms.toFixed(0)} ms, ${(node.ms / nativeMs).toFixed(1)}x, target <= 1.5x (peak heap ${(node.peakHeap / MB).toFixed(0)} MB)`,
+  );
 
-const web = await inBrowser((page) =>
-  page.evaluate(
-    ([count, runs]) => (window as unknown as { harness: Harness }).harness.importBench(count, runs),
-    [ROWS, RUNS] as const,
-  ),
-);
-const webMs = median(web.times);
-const webHeap = web.peakHeapMB === null ? 'not available' : `${web.peakHeapMB.toFixed(0)} MB`;
-line(
-  `browser ${web.storage === 'opfs' ? 'opfs-sahpool' : web.storage}`,
-  `${webMs.toFixed(0)} ms, ${(webMs / nativeMs).toFixed(1)}x, target <= 5.0x (peak JS heap ${webHeap})`,
-);
-line('browser runs', web.times.map((t) => t.toFixed(0)).join(', '));
+  const web = await inBrowser((page) =>
+    page.evaluate(
+      ([count, runs]) => (window as unknown as { harness: Harness }).harness.importBench(count, runs),
+      [ROWS, RUNS] as const,
+    ),
+  );
+  const webMs = median(web.times);
+  const webHeap = web.peakHeapMB === null ? 'not available' : `${web.peakHeapMB.toFixed(0)} MB`;
+  line(
+    `browser ${web.storage === 'opfs' ? 'opfs-sahpool' : web.storage}`,
+    `${webMs.toFixed(0)} ms, ${(webMs / nativeMs).toFixed(1)}x, target <= 5.0x (peak JS heap ${webHeap})`,
+  );
+  line('browser runs', web.times.map((t) => t.toFixed(0)).join(', '));
+}
 
-console.log(`\nsearch on ${SEARCH_MEMBERS} members, median of ${RUNS} after a warm-up`);
-const nodeSearchDb = openMemoryDatabase();
-for (const text of searchLines('node wasm', await searchBench(nodeSearchDb, SEARCH_MEMBERS, RUNS)))
-  console.log(text);
-await nodeSearchDb.close();
-const webSearch = await inBrowser((page) =>
-  page.evaluate(
-    ([count, runs]) => (window as unknown as { harness: Harness }).harness.searchBench(count, runs),
-    [SEARCH_MEMBERS, RUNS] as const,
-  ),
-);
-for (const text of searchLines('browser', webSearch)) console.log(text);
-for (const text of await searchTapBench(SEARCH_MEMBERS, RUNS)) console.log(text);
+if (wanted('search')) {
+  console.log(`\nsearch on ${SEARCH_MEMBERS} members, median of ${RUNS} after a warm-up`);
+  const nodeSearchDb = openMemoryDatabase();
+  for (const text of searchLines('node wasm', await searchBench(nodeSearchDb, SEARCH_MEMBERS, RUNS)))
+    console.log(text);
+  await nodeSearchDb.close();
+  const webSearch = await inBrowser((page) =>
+    page.evaluate(
+      ([count, runs]) => (window as unknown as { harness: Harness }).harness.searchBench(count, runs),
+      [SEARCH_MEMBERS, RUNS] as const,
+    ),
+  );
+  for (const text of searchLines('browser', webSearch)) console.log(text);
+  for (const text of await searchTapBench(SEARCH_MEMBERS, RUNS)) console.log(text);
+}
 
-console.log(`\nstart-up at phone size from the development server, median of ${RUNS} after a warm-up`);
-for (const text of await startupBench(RUNS)) console.log(text);
+if (wanted('startup')) {
+  console.log(`\nstart-up at phone size from the development server, median of ${RUNS} after a warm-up`);
+  for (const text of await startupBench(RUNS)) console.log(text);
+}
 
-const district = bigDistrict(DISTRICT_FACTOR);
-console.log(
-  `\ndirectory screens on a district ${DISTRICT_FACTOR} times the demo size, median of ${RUNS} after a warm-up`,
-);
-const nodeDirectoryDb = openMemoryDatabase();
-for (const text of await directoryBench(nodeDirectoryDb, district, RUNS)) console.log(`node wasm: ${text}`);
-await nodeDirectoryDb.close();
-const webDirectory = await inBrowser((page) =>
-  page.evaluate(
-    ([data, runs]) => (window as unknown as { harness: Harness }).harness.directoryBench(data, runs),
-    [district, RUNS] as const,
-  ),
-);
-for (const text of webDirectory) console.log(`browser: ${text}`);
+if (wanted('directory')) {
+  const district = bigDistrict(DISTRICT_FACTOR);
+  console.log(
+    `\ndirectory screens on a district ${DISTRICT_FACTOR} times the demo size, median of ${RUNS} after a warm-up`,
+  );
+  const nodeDirectoryDb = openMemoryDatabase();
+  for (const text of await directoryBench(nodeDirectoryDb, district, RUNS)) console.log(`node wasm: ${text}`);
+  await nodeDirectoryDb.close();
+  const webDirectory = await inBrowser((page) =>
+    page.evaluate(
+      ([data, runs]) => (window as unknown as { harness: Harness }).harness.directoryBench(data, runs),
+      [district, RUNS] as const,
+    ),
+  );
+  for (const text of webDirectory) console.log(`browser: ${text}`);
+}
 
-console.log('');
-await updateBenchmarks();
+if (wanted('update')) {
+  console.log('');
+  await updateBenchmarks();
+}
 
-console.log('');
-await imageBench(RUNS);
+if (wanted('images')) {
+  console.log('');
+  await imageBench(RUNS);
+}

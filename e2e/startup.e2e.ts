@@ -286,6 +286,27 @@ describe('the served app', () => {
     }
   });
 
+  it('opens the directory when the first download of the engine fails: the worker fetches its own', async () => {
+    const server = await startDevServer({ data: FIXTURE });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+      let refused = 0;
+      await context.route(/\/assets\/sqlite3-[^/]*\.wasm$/, (route) => {
+        if (refused++ === 0) return route.fulfill({ status: 503, body: 'busy' });
+        return route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForSelector('#first-wrapper .login-form');
+      expect(refused).toBeGreaterThan(0);
+      expect(await page.locator('.unopened').count()).toBe(0);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+
   it('comes compressed where the browser accepts it and as it is where not, the same files either way', async () => {
     const server = await startDevServer({ data: FIXTURE });
     const browser = await launchBrowser();

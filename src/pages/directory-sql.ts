@@ -105,13 +105,13 @@ export function contributorCountSql(column: ContributorColumn): string {
 /**
  * The contributors page. Each member takes the first of their active officer records (title and
  * sort order from that one record); the sort runs over the keys alone, and only the page's 20
- * members are read in full.
+ * members are read in full. The first record is looked up once per member, as the smallest id
+ * in the officer index (an ORDER BY there sorted each member's records in a temporary tree).
  */
 export function contributorPageSql(column: ContributorColumn): string {
   const honour = checked(CONTRIBUTOR_COLUMNS, column);
-  const firstRecord =
-    '(SELECT o.id FROM officers o WHERE o.member_id = m.member_id AND o.status > 0 ORDER BY o.id LIMIT 1)';
-  const keys = `SELECT k.member_row, k.officer_row, o.sort_order FROM (SELECT m.id AS member_row, ${firstRecord} AS officer_row FROM members m WHERE m.status > 0 AND m.${honour} > 0) k LEFT JOIN officers o ON o.id = k.officer_row ORDER BY o.sort_order, k.member_row ${PAGE_LIMIT_MARK}`;
+  const firstRecord = '(SELECT MIN(f.id) FROM officers f WHERE f.member_id = m.member_id AND f.status > 0)';
+  const keys = `SELECT m.id AS member_row, o.id AS officer_row, o.sort_order FROM members m LEFT JOIN officers o ON o.id = ${firstRecord} WHERE m.status > 0 AND m.${honour} > 0 ORDER BY o.sort_order, m.id ${PAGE_LIMIT_MARK}`;
   return `SELECT o.title AS officer_title, m.id, m.member_id, m.membership_type, m.tkr, ${MEMBER_NAME} AS display_name, (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id AND c.status > 0 LIMIT 1) AS club_name FROM (${keys}) p JOIN members m ON m.id = p.member_row LEFT JOIN officers o ON o.id = p.officer_row ORDER BY p.sort_order, p.member_row`;
 }
 

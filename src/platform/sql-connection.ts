@@ -5,20 +5,39 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 const quiet = () => {};
 
-type InitModule = (options: { print: () => void; printErr: () => void }) => Promise<Sqlite3Static>;
+type Instantiate = (
+  imports: WebAssembly.Imports,
+  receive: (instance: WebAssembly.Instance) => void,
+) => object;
+type InitModule = (options: {
+  print: () => void;
+  printErr: () => void;
+  instantiateWasm?: Instantiate;
+}) => Promise<Sqlite3Static>;
 
 /**
  * Starts the engine with its console output switched off: it prints failing statements and VFS
- * notices unless its print hooks and its logger configuration are set.
+ * notices unless its print hooks and its logger configuration are set. Given `compiled` (its
+ * WebAssembly, compiled elsewhere), the engine instantiates that instead of fetching its own.
  */
-export function loadSqlite(init: unknown): Promise<Sqlite3Static> {
+export function loadSqlite(init: unknown, compiled?: WebAssembly.Module): Promise<Sqlite3Static> {
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
     debug: quiet,
     log: quiet,
     warn: quiet,
     error: quiet,
   };
-  return (init as InitModule)({ print: quiet, printErr: quiet });
+  if (!compiled) return (init as InitModule)({ print: quiet, printErr: quiet });
+  // The engine's hook has no way to fail: a failed instantiation settles the load here.
+  let fail: (error: unknown) => void = quiet;
+  const failed = new Promise<never>((_resolve, reject) => {
+    fail = reject;
+  });
+  const instantiateWasm: Instantiate = (imports, receive) => {
+    WebAssembly.instantiate(compiled, imports).then(receive, fail);
+    return {};
+  };
+  return Promise.race([(init as InitModule)({ print: quiet, printErr: quiet, instantiateWasm }), failed]);
 }
 
 /**

@@ -2,9 +2,33 @@
 // own, before the app's script (which is much larger) has arrived: the worker's script and the
 // engine it loads are the longest chain of a start.
 
-/** A new database worker. */
+/// <reference types="vite/client" />
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { ToWorker } from '../sql-messages.ts';
+
+let compiled: Promise<WebAssembly.Module | undefined> | undefined;
+
+/**
+ * The engine's WebAssembly, fetched and compiled once per page while it streams in. The browser
+ * compiles it off the page's thread, at the same time as a new worker starts and reads its own
+ * script; a worker handed the compiled module only instantiates it.
+ */
+function compiledEngine(): Promise<WebAssembly.Module | undefined> {
+  compiled ??= WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' })).catch(
+    // The worker fetches and compiles it itself, and reports why that fails.
+    () => undefined,
+  );
+  return compiled;
+}
+
+/** A new database worker; the compiled engine follows it in an 'engine' message. */
 export function createWorker(): Worker {
-  return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
+  void compiledEngine().then((module) => {
+    const message: ToWorker = { type: 'engine', module };
+    worker.postMessage(message);
+  });
+  return worker;
 }
 
 export interface PreloadedWorker {

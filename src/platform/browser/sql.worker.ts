@@ -84,6 +84,9 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
         verbosity: 0,
+        // Each access handle costs a start several milliseconds: the directory's file and its
+        // journal are all it needs, until a package update writes the other file.
+        initialCapacity: 2,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       const kind = errorName(error);
@@ -173,6 +176,8 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
       const next = path === paths[0] ? paths[1] : paths[0];
       // A journal left by an older file of that name must never be played onto the new one.
       unlinkWithJournal(next);
+      // One handle more for the new file; its journal takes the old file's once that is gone.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 1);
       const image = built.image();
       let at = 0;
       await pool.importDb(next, async () => {
@@ -191,6 +196,9 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
       connection.executor = file.executor;
       for (const pragma of CONNECTION_PRAGMAS) file.executor.run(pragma);
       unlinkWithJournal(old);
+      // Back to the file and its journal: the handles the old file left free are not opened at
+      // every start. One that cannot be removed only costs time.
+      await pool.reduceCapacity(Math.max(0, pool.getCapacity() - 2)).catch(() => 0);
       await checkpoint('switched');
     },
     close() {
@@ -286,9 +294,14 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
   };
 }
 
-// The engine loads (download and compile) as soon as the worker runs, while the page still waits
-// for its lock; the open takes it from here.
-const loading = loadSqlite(sqlite3InitModule);
+// The engine loads as soon as the page hands over its compiled WebAssembly (or says it has none,
+// and the engine fetches its own), while the page still waits for its lock; the open takes it
+// from here.
+let handOver: (module: WebAssembly.Module | undefined) => void = () => {};
+const compiled = new Promise<WebAssembly.Module | undefined>((resolve) => {
+  handOver = resolve;
+});
+const loading = compiled.then((module) => loadSqlite(sqlite3InitModule, module));
 loading.catch(() => {});
 
 async function open(name: string, storage: Storage | 'auto'): Promise<Connection> {
@@ -422,6 +435,10 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     protecting.delete(message.id);
     if (message.values) waiter?.resolve(message.values);
     else waiter?.reject(new Error(message.message ?? 'the values could not be protected'));
+    return;
+  }
+  if (message.type === 'engine') {
+    handOver(message.module);
     return;
   }
   if (message.type === 'pause-at') {
