@@ -114,7 +114,7 @@ async function series(page: Page, pictures: boolean, runs: number): Promise<numb
 }
 
 function figure(name: string, ms: number, baseline: number, target: number): string {
-  return `${name}: ${ms.toFixed(0)} ms, ${(ms / baseline).toFixed(1)}x the rows without pictures (${baseline.toFixed(0)} ms), target ${target} ms`;
+  return `${name}: ${ms.toFixed(0)} ms, ${(ms / baseline).toFixed(1)}x the rows without pictures (${baseline.toFixed(0)} ms), target <= ${target} ms${ms <= target ? '' : ' MISSED'}`;
 }
 
 /** Runs the image chain benchmark and prints its figures. */
