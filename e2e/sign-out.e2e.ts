@@ -1,11 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePicture } from '../server/pictures.ts';
 import { FIXTURE, PHONE, settledPage, sql, start, waitForStart } from './app.ts';
-import { CHROMIUM_ARGS, findChromium } from './browser.ts';
+import { CHROMIUM_ARGS, findChromium, killBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import { directory, seedDevice } from './packages.ts';
 import { deviceFiles } from './pictures.ts';
@@ -35,26 +35,6 @@ function profileBrowser() {
       }),
     dispose: () => rmSync(profile, { recursive: true, force: true }),
   };
-}
-
-/** Kills the whole Chromium that runs on `profile` at once, as a phone that dies would. */
-function killBrowser(profile: string): void {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let command: string[];
-    try {
-      command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (command.includes(`--user-data-dir=${profile}`) && !command.some((arg) => arg.startsWith('--type='))) {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      process.kill(-group, 'SIGKILL');
-      return;
-    }
-  }
-  throw new Error(`no browser runs on ${profile}`);
 }
 
 /** A signed-in phone with a directory, a cached picture and the password's key. */

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE, PHONE, settledPage, sql, start, waitForStart } from './app.ts';
-import { CHROMIUM_ARGS, findChromium, launchBrowser } from './browser.ts';
+import { CHROMIUM_ARGS, findChromium, killBrowser, launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
   dataFiles,
@@ -69,29 +69,6 @@ describe('a large package', () => {
   }, 180000);
 });
 
-/** The main process of the Chromium that runs on `profile`, found by its command line. */
-function browserProcess(profile: string): number {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let command: string[];
-    try {
-      command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (command.includes(`--user-data-dir=${profile}`) && !command.some((arg) => arg.startsWith('--type='))) {
-      return Number(entry);
-    }
-  }
-  throw new Error(`no browser runs on ${profile}`);
-}
-
-function processGroup(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The fields after the command name in parentheses: state, parent, process group, ...
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-}
-
 describe('a browser killed while a package goes in', () => {
   // The points of the build and of the switch where the database worker stops for the kill:
   // rows written into the new directory; the new directory whole in memory; half of it written
@@ -137,8 +114,7 @@ describe('a browser killed while a package goes in', () => {
             interval: 50,
           })
           .toBe(true);
-        const pid = browserProcess(profile);
-        process.kill(-processGroup(pid), 'SIGKILL');
+        killBrowser(profile);
         await context.close().catch(() => undefined);
         context = undefined;
 

@@ -36,8 +36,11 @@ async function fetchFragment(data_link: string): Promise<string> {
   return response.text();
 }
 
-/** Fragments fetched ahead of their page, each taken by the page's next load. */
-const fetchedAhead = new Map<string, Promise<string>>();
+/**
+ * Fragments fetched ahead of their page, each taken by the page's next load; undefined where the
+ * early fetch failed, so that the load fetches it again and reports that fetch's outcome.
+ */
+const fetchedAhead = new Map<string, Promise<string | undefined>>();
 
 /**
  * Fetches fragments while start-up still opens the database (the login page and the home page:
@@ -46,9 +49,10 @@ const fetchedAhead = new Map<string, Promise<string>>();
 export function prefetchPages(data_links: readonly string[]): void {
   for (const data_link of data_links) {
     if (fetchedAhead.has(data_link)) continue;
-    const early = fetchFragment(data_link);
-    early.catch(() => {});
-    fetchedAhead.set(data_link, early);
+    fetchedAhead.set(
+      data_link,
+      fetchFragment(data_link).catch(() => undefined),
+    );
   }
 }
 
@@ -57,7 +61,7 @@ function fragment(data_link: string): Promise<string> {
   const early = fetchedAhead.get(data_link);
   if (!early) return fetchFragment(data_link);
   fetchedAhead.delete(data_link);
-  return early.catch(() => fetchFragment(data_link));
+  return early.then((html) => html ?? fetchFragment(data_link));
 }
 
 export function refreshPageScroller(): void {

@@ -11,9 +11,9 @@ import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { state } from '../app/state.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/sql.ts';
 import {
-  bindable,
   ensureDirectory,
   load,
+  memberImageValues,
   type PictureRecord,
   pictureDirectory,
   recordOf,
@@ -132,16 +132,7 @@ function cachedRow(db: Database, member: number): Promise<PictureRecord | undefi
 function writeRow(db: Database, record: PictureRecord, member: number): Promise<void> {
   return new Promise((resolve, reject) => {
     db.transaction(
-      (tx) =>
-        tx.executeSql(WRITE_IMAGE, [
-          bindable(record.id),
-          bindable(record.image),
-          bindable(record.created_at),
-          bindable(record.updated_at),
-          statusOf(record),
-          'member',
-          bindable(record.image_id ?? member),
-        ]),
+      (tx) => tx.executeSql(WRITE_IMAGE, memberImageValues(record, member)),
       reject,
       () => resolve(),
     );

@@ -66,6 +66,22 @@ export function bindable(value: unknown): SqlValue {
   return String(value);
 }
 
+/**
+ * The values of `WRITE_IMAGE` for a member's record from the server; a record without its member
+ * number is still that member's.
+ */
+export function memberImageValues(record: PictureRecord, member: unknown): SqlValue[] {
+  return [
+    bindable(record.id),
+    bindable(record.image),
+    bindable(record.created_at),
+    bindable(record.updated_at),
+    statusOf(record),
+    'member',
+    bindable(record.image_id ?? member),
+  ];
+}
+
 /** The record an imagedata answer carries, or undefined when it carries none we can use. */
 export function recordOf(data: unknown): PictureRecord | undefined {
   // An object is a record; absent, null, false, the empty text or any other value is none. A record
@@ -409,17 +425,7 @@ export class ImageSetup {
       return;
     }
     db.transaction(
-      (tx) =>
-        tx.executeSql(WRITE_IMAGE, [
-          bindable(record.id),
-          bindable(record.image),
-          bindable(record.created_at),
-          bindable(record.updated_at),
-          statusOf(record),
-          'member',
-          // A record without its member number is still this member's.
-          bindable(record.image_id ?? this.member_id),
-        ]),
+      (tx) => tx.executeSql(WRITE_IMAGE, memberImageValues(record, this.member_id)),
       errorCB,
       () => {
         this.image_data = record;

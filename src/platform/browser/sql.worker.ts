@@ -301,16 +301,18 @@ let handOver: (module: WebAssembly.Module | undefined) => void = () => {};
 const compiled = new Promise<WebAssembly.Module | undefined>((resolve) => {
   handOver = resolve;
 });
-const loading = compiled.then((module) => loadSqlite(sqlite3InitModule, module));
-loading.catch(() => {});
+// Settled either way before anyone waits on it: a failure is kept for the open, which reports it.
+const loading: Promise<{ sqlite3: Sqlite3Static } | { failure: unknown }> = compiled
+  .then((module) => loadSqlite(sqlite3InitModule, module))
+  .then(
+    (sqlite3) => ({ sqlite3 }),
+    (failure: unknown) => ({ failure }),
+  );
 
 async function open(name: string, storage: Storage | 'auto'): Promise<Connection> {
-  let sqlite3: Sqlite3Static;
-  try {
-    sqlite3 = await loading;
-  } catch (error) {
-    throw new OpenFailure('engine', describe(error));
-  }
+  const loaded = await loading;
+  if ('failure' in loaded) throw new OpenFailure('engine', describe(loaded.failure));
+  const { sqlite3 } = loaded;
   engine = sqlite3;
   const useOpfs = storage === 'opfs' || (storage === 'auto' && hasAccessHandles());
   const opened = useOpfs ? await openOpfs(sqlite3, name) : await openIdb(sqlite3, name);
