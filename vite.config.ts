@@ -128,35 +128,62 @@ function iconFontWoff2Only(): Plugin {
   };
 }
 
-// The database worker and the engine it loads are the longest chain of a start. The start page's
-// first script is a small one of its own (`src/preload.ts`) that starts the worker and the
-// engine's compile; it is async, so it runs as soon as it has arrived rather than after the page
-// has been parsed, styled and laid out. The page names the worker's script too, so the browser
-// fetches it beside the page's scripts. The app's own script comes after, as before.
+// The database worker, the engine it loads and the storage it opens are the longest chain of a
+// start. The start page's first script (`src/preload.ts`) starts the worker and the engine's
+// compile; the build writes it into the page, ahead of everything else the page loads, so it runs
+// as the parser reaches it: the worker's script and the engine are on their way before the page's
+// other files have arrived. The page's policy allows that one script by its hash.
 function preloadEngine(): Plugin {
   return {
     name: 'preload-engine',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, context) {
-        const bundle = context.bundle ?? {};
-        const files = Object.keys(bundle);
+      async handler(html, context) {
+        const files = Object.keys(context.bundle ?? {});
         const worker = files.find((file) => /^assets\/sql\.worker-[\w-]+\.js$/.test(file));
-        const preload = Object.values(bundle).find(
-          (chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'preload',
-        );
-        if (!worker || !preload) throw new Error(`no database worker or preload among ${files.join(', ')}`);
+        const engine = files.find((file) => /^assets\/sqlite3-[\w-]+\.wasm$/.test(file));
+        if (!worker || !engine) throw new Error(`no database worker or engine among ${files.join(', ')}`);
+        const script = await preloadScript(`./${worker}`, `./${engine}`);
+        const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/;
+        if (!policy.test(html)) throw new Error("index.html's policy has no script-src 'self'");
+        const hash = createHash('sha256').update(script).digest('base64');
         const main = /<script type="module"[^>]*><\/script>/;
         if (!main.test(html)) throw new Error('index.html has no module script');
-        return html.replace(
-          main,
-          (tag) =>
-            `<script type="module" async crossorigin src="./${preload.fileName}"></script>\n  <link rel="modulepreload" href="./${worker}">\n  ${tag}`,
-        );
+        return html
+          .replace(policy, (start) => `${start} 'sha256-${hash}'`)
+          .replace(main, (tag) => `<script>${script}</script>\n  ${tag}`);
       },
     },
   };
+}
+
+/** `src/preload.ts` built on its own as one classic script, told the built addresses. */
+async function preloadScript(workerUrl: string, engineUrl: string): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: {
+      __DATABASE_WORKER__: JSON.stringify(workerUrl),
+      __DATABASE_ENGINE__: JSON.stringify(engineUrl),
+    },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      rollupOptions: {
+        input: resolve(import.meta.dirname, 'src/preload.ts'),
+        output: { format: 'iife' },
+      },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]) as { output: { type: string; code?: string }[] }[];
+  const chunks = outputs.flatMap((result) => result.output).filter((chunk) => chunk.type === 'chunk');
+  if (chunks.length !== 1 || !chunks[0]?.code) throw new Error('src/preload.ts did not build as one script');
+  // The page's parser would end the script at a closing tag in its text.
+  const code = chunks[0].code.trim();
+  if (/<\/script/i.test(code)) throw new Error('the preload script holds a closing script tag');
+  return code;
 }
 
 // The district server's base address (ending in "/"); empty: the app's own origin. Checked here,
@@ -198,7 +225,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { index: resolve(root, 'index.html'), preload: resolve(import.meta.dirname, 'src/preload.ts') },
+      input: { index: resolve(root, 'index.html') },
     },
   },
   plugins: [

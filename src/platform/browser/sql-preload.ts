@@ -1,62 +1,31 @@
-// Starting the database worker ahead of the first open. The start page runs this module on its
-// own, before the app's script (which is much larger) has arrived: the worker's script and the
-// engine it loads are the longest chain of a start.
+// The database worker as the app's own script starts it: the one the start page's first script
+// started, where there is one, else a new one.
 
 /// <reference types="vite/client" />
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { ToWorker } from '../sql-messages.ts';
+import { compileEngine, type PreloadedWorker, startWorker, takePreloadedWorker } from './sql-start.ts';
+
+export type { PreloadedWorker } from './sql-start.ts';
 
 let compiled: Promise<WebAssembly.Module | undefined> | undefined;
 
-/**
- * The engine's WebAssembly, fetched and compiled once per page while it streams in. The browser
- * compiles it off the page's thread, at the same time as a new worker starts and reads its own
- * script; a worker handed the compiled module only instantiates it.
- */
+/** The engine compiled once per page: the start page's first script may have begun it. */
 function compiledEngine(): Promise<WebAssembly.Module | undefined> {
-  compiled ??= WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' })).catch(
-    // The worker fetches and compiles it itself, and reports why that fails.
-    () => undefined,
-  );
+  compiled ??= compileEngine(engineUrl);
   return compiled;
 }
 
 /** A new database worker; the compiled engine follows it in an 'engine' message. */
 export function createWorker(): Worker {
-  const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
-  void compiledEngine().then((module) => {
-    const message: ToWorker = { type: 'engine', module };
-    worker.postMessage(message);
-  });
-  return worker;
+  return startWorker(
+    () => new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' }),
+    compiledEngine(),
+  );
 }
 
-export interface PreloadedWorker {
-  worker: Worker;
-  /** Why it failed to load, if it did before anyone listened. */
-  failed?: string;
-}
-
-let ahead: PreloadedWorker | undefined;
-
-/** Starts a database worker, which starts loading the engine at once, for the first open to take. */
-export function preloadDatabase(): void {
-  if (ahead) return;
-  try {
-    const started: PreloadedWorker = { worker: createWorker() };
-    started.worker.onerror = (event) => {
-      event.preventDefault();
-      started.failed = event.message || 'the database worker could not be loaded';
-    };
-    ahead = started;
-  } catch {
-    // The open starts its own worker and reports why that fails.
-  }
-}
-
-/** The worker started ahead, once; undefined when there is none. */
-export function takePreloadedWorker(): PreloadedWorker | undefined {
-  const taken = ahead;
-  ahead = undefined;
+/** The worker the start page started, once; undefined when there is none. */
+export function takeStartedWorker(): PreloadedWorker | undefined {
+  const taken = takePreloadedWorker();
+  if (taken) compiled ??= taken.engine;
   return taken;
 }
