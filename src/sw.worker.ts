@@ -34,7 +34,12 @@ async function shellFile(file: string, older: Cache[]): Promise<Response> {
 
 /** The static routing of service workers, where the browser has it (not yet in the DOM types). */
 interface RoutedInstall {
-  addRoutes?(rules: { condition: { requestMethod: string }; source: 'network' }[]): Promise<void>;
+  addRoutes?(
+    rules: {
+      condition: { requestMethod?: string; urlPattern?: { pathname: string; baseURL: string } };
+      source: 'network' | { cacheName: string };
+    }[],
+  ): Promise<void>;
 }
 
 self.addEventListener('install', (event) => {
@@ -45,6 +50,19 @@ self.addEventListener('install', (event) => {
     event.waitUntil(
       // Without the route, POSTs still reach the network through the fetch handler.
       routed.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => undefined),
+    );
+    // The hashed files and the page fragments come straight from this shell's cache (the network
+    // where it lacks one, as the fetch handler does), without waiting for this worker to run:
+    // a start asks for them all at once, the database worker's script among them.
+    event.waitUntil(
+      routed
+        .addRoutes(
+          ['assets/*', 'contents/*'].map((pathname) => ({
+            condition: { urlPattern: { pathname, baseURL: scope.href } },
+            source: { cacheName: CACHE },
+          })),
+        )
+        .catch(() => undefined),
     );
   }
   event.waitUntil(

@@ -26,6 +26,9 @@ export function loadSqlite(init: unknown, compiled?: WebAssembly.Module): Promis
     log: quiet,
     warn: quiet,
     error: quiet,
+    // File layers the app never opens: each costs the engine's start time to set up. The
+    // access-handle pool ("opfs-sahpool") and the in-memory databases stay.
+    disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
   };
   if (!compiled) return (init as InitModule)({ print: quiet, printErr: quiet });
   // The engine's hook has no way to fail: a failed instantiation settles the load here.

@@ -17,9 +17,7 @@ export type ToWorker =
   /** The values a 'protect' asked for, in protected form, or why they could not be. */
   | { type: 'protected'; id: number; values?: string[]; message?: string }
   /** Browser tests only: stop for good when the package build reaches `point`. */
-  | { type: 'pause-at'; id: number; point: string }
-  /** The engine's WebAssembly, compiled by the page; none: the worker fetches and compiles it. */
-  | { type: 'engine'; module?: WebAssembly.Module };
+  | { type: 'pause-at'; id: number; point: string };
 
 export type FromWorker =
   | { type: 'opened'; storage: Storage }

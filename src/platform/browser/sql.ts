@@ -9,7 +9,8 @@ import { type Batch, type BatchResult, batchTransfer, packBatch, type SqlEngine 
 import { checkDatabaseName } from '../sql-connection.ts';
 import { type FromWorker, OPEN_MESSAGES, type Storage, type ToWorker } from '../sql-messages.ts';
 import { createDatabase, runExclusive } from '../websql.ts';
-import { createWorker, takeStartedWorker } from './sql-preload.ts';
+import { createWorker } from './sql-preload.ts';
+import { takePreloadedWorker } from './sql-start.ts';
 
 export type { Storage } from '../sql-messages.ts';
 
@@ -171,7 +172,7 @@ class WorkerEngine implements SqlEngine {
 }
 
 async function startEngine(name: string, options: OpenOptions): Promise<WorkerEngine> {
-  const early = takeStartedWorker();
+  const early = takePreloadedWorker();
   const release = await holdLock(name).catch(() => () => {});
   if (!release) {
     early?.worker.terminate();

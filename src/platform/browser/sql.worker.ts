@@ -3,6 +3,8 @@
 // reloads and browser restarts. Where the browser lacks synchronous access handles the database
 // lives in memory and is saved to IndexedDB after every committed write, and read back at open.
 
+// First: it begins the engine's compile and the storage's start.
+import './sql-worker-start.ts';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   buildFromPackage,
@@ -15,6 +17,7 @@ import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
 import { SqlExecutor } from '../sql-engine.ts';
 import type { FromWorker, Storage, ToWorker } from '../sql-messages.ts';
+import { compiledEngine, hasAccessHandles } from './sql-worker-start.ts';
 
 interface Connection {
   storage: Storage;
@@ -50,6 +53,7 @@ class OpenFailure extends Error {
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
 let connection: Connection | undefined;
 let engine: Sqlite3Static | undefined;
 
@@ -63,11 +67,6 @@ function errorName(error: unknown): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function hasAccessHandles(): boolean {
-  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-  return !!handle && 'createSyncAccessHandle' in handle.prototype && !!navigator.storage?.getDirectory;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -294,15 +293,10 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
   };
 }
 
-// The engine loads as soon as the page hands over its compiled WebAssembly (or says it has none,
-// and the engine fetches its own), while the page still waits for its lock; the open takes it
-// from here.
-let handOver: (module: WebAssembly.Module | undefined) => void = () => {};
-const compiled = new Promise<WebAssembly.Module | undefined>((resolve) => {
-  handOver = resolve;
-});
 // Settled either way before anyone waits on it: a failure is kept for the open, which reports it.
-const loading: Promise<{ sqlite3: Sqlite3Static } | { failure: unknown }> = compiled
+// The engine loads as soon as its WebAssembly is compiled, while the page still waits for its
+// lock; the open takes it from here.
+const loading: Promise<{ sqlite3: Sqlite3Static } | { failure: unknown }> = compiledEngine
   .then((module) => loadSqlite(sqlite3InitModule, module))
   .then(
     (sqlite3) => ({ sqlite3 }),
@@ -437,10 +431,6 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     protecting.delete(message.id);
     if (message.values) waiter?.resolve(message.values);
     else waiter?.reject(new Error(message.message ?? 'the values could not be protected'));
-    return;
-  }
-  if (message.type === 'engine') {
-    handOver(message.module);
     return;
   }
   if (message.type === 'pause-at') {

@@ -1,0 +1,30 @@
+// What the database worker begins before anything else, as its script starts to run: the worker
+// imports this module first, so it runs ahead of the engine's and the package code's own set-up.
+// Messages from the page reach a new worker only once the page's thread, often busy while the app
+// starts, has seen it start: nothing here waits for one.
+
+/// <reference types="vite/client" />
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+
+/** True where this browser has the synchronous access handles the OPFS pool needs. */
+export function hasAccessHandles(): boolean {
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  return !!handle && 'createSyncAccessHandle' in handle.prototype && !!navigator.storage?.getDirectory;
+}
+
+/**
+ * The engine's WebAssembly, fetched (the start page has begun the download) and compiled off the
+ * worker's thread while the rest of its script runs; undefined where that failed, and the engine
+ * then fetches its own.
+ */
+export const compiledEngine: Promise<WebAssembly.Module | undefined> = (async () => {
+  try {
+    return await WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' }));
+  } catch {
+    return undefined;
+  }
+})();
+
+// The origin's file system costs its first use the most: asked for now, it is ready by the time
+// the pool opens its files.
+if (hasAccessHandles()) void navigator.storage.getDirectory().catch(() => undefined);
