@@ -70,6 +70,11 @@ function tryLock(locks: LockManager, name: string): Promise<(() => void) | null>
   });
 }
 
+/**
+ * The worker's side of one database. It is told to open the file at once, and takes batches from
+ * then on: the worker runs them after the open, so the first transaction does not wait for the
+ * open's answer to come back through the page (whose thread is busy while the app starts).
+ */
 class WorkerEngine implements SqlEngine {
   private nextId = 1;
   private readonly waiting = new Map<
@@ -77,14 +82,43 @@ class WorkerEngine implements SqlEngine {
     { resolve(message: FromWorker): void; reject(error: Error): void }
   >();
   private dead: Error | undefined;
+  storage: Storage = 'opfs';
+  /** Settles once the worker has opened the file, or failed to (then the engine has stopped). */
+  readonly opened: Promise<void>;
 
   constructor(
     private readonly worker: Worker,
-    readonly storage: Storage,
     private readonly release: () => void,
+    name: string,
+    options: OpenOptions,
   ) {
+    let settle: (error?: Error) => void = () => {};
+    this.opened = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    this.opened.catch(() => {});
+    const timer = setTimeout(() => {
+      const error = openError('engine', 'the database worker did not start in time');
+      settle(error);
+      this.stop(error);
+    }, options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
+    let opening = true;
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
+      if (message.type === 'opened' || message.type === 'failed') {
+        if (!opening) return;
+        opening = false;
+        clearTimeout(timer);
+        if (message.type === 'opened') {
+          this.storage = message.storage;
+          settle();
+        } else {
+          const error = openError(message.reason, message.message);
+          settle(error);
+          this.stop(error);
+        }
+        return;
+      }
       if (message.type === 'protect') {
         this.protectFor(message.id, message.values);
         return;
@@ -98,11 +132,22 @@ class WorkerEngine implements SqlEngine {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.stop(new Error('The database worker stopped.'));
+      const error = opening
+        ? openError('engine', event.message || 'the database worker could not be loaded')
+        : new Error('The database worker stopped.');
+      if (opening) {
+        opening = false;
+        clearTimeout(timer);
+        settle(error);
+      }
+      this.stop(error);
     };
+    const open: ToWorker = { type: 'open', name, storage: options.storage ?? 'auto' };
+    worker.postMessage(open);
   }
 
   private stop(error: Error): void {
+    if (this.dead) return;
     this.dead = error;
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
@@ -171,6 +216,7 @@ class WorkerEngine implements SqlEngine {
   }
 }
 
+/** The worker for `name`, told to open it, once this tab holds the database's lock. */
 async function startEngine(name: string, options: OpenOptions): Promise<WorkerEngine> {
   const early = takePreloadedWorker();
   const release = await holdLock(name).catch(() => () => {});
@@ -190,34 +236,7 @@ async function startEngine(name: string, options: OpenOptions): Promise<WorkerEn
     release();
     throw openError('engine', String(error));
   }
-  const timeout = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
-  try {
-    const storage = await new Promise<Storage>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(openError('engine', 'the database worker did not start in time')),
-        timeout,
-      );
-      worker.onmessage = (event: MessageEvent<FromWorker>) => {
-        const message = event.data;
-        clearTimeout(timer);
-        if (message.type === 'opened') resolve(message.storage);
-        else if (message.type === 'failed') reject(openError(message.reason, message.message));
-        else reject(openError('engine', `unexpected message ${message.type}`));
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        clearTimeout(timer);
-        reject(openError('engine', event.message || 'the database worker could not be loaded'));
-      };
-      const open: ToWorker = { type: 'open', name, storage: options.storage ?? 'auto' };
-      worker.postMessage(open);
-    });
-    return new WorkerEngine(worker, storage, release);
-  } catch (error) {
-    worker.terminate();
-    release();
-    throw error;
-  }
+  return new WorkerEngine(worker, release, name, options);
 }
 
 const engines = new WeakMap<Database, Promise<WorkerEngine>>();
@@ -225,9 +244,17 @@ const engines = new WeakMap<Database, Promise<WorkerEngine>>();
 /** Opens `name` with explicit storage settings; `openDatabase` uses the defaults. */
 export function openDatabaseWith(name: string, version: string, options: OpenOptions = {}): Database {
   checkDatabaseName(name);
-  const engine = startEngine(name, options);
-  const db = createDatabase(version, engine);
-  engines.set(db, engine);
+  const started = startEngine(name, options);
+  // Transactions go to the worker as soon as it has been told to open; the database is ready
+  // (or has failed) once the worker has answered the open.
+  const db = createDatabase(version, started);
+  const opened = started.then(async (engine) => {
+    await engine.opened;
+    return engine;
+  });
+  (db as { ready: Promise<void> }).ready = opened.then(() => undefined);
+  db.ready.catch(() => {});
+  engines.set(db, opened);
   return db;
 }
 
