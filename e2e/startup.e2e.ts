@@ -286,20 +286,21 @@ describe('the served app', () => {
     }
   });
 
-  it('opens the directory when the first download of the engine fails: the worker fetches its own', async () => {
+  it('opens the directory when the early downloads of the engine fail: the engine fetches its own', async () => {
     const server = await startDevServer({ data: FIXTURE });
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
       let refused = 0;
+      // The start page's fetch ahead and the worker's own compile both get a refusal.
       await context.route(/\/assets\/sqlite3-[^/]*\.wasm$/, (route) => {
-        if (refused++ === 0) return route.fulfill({ status: 503, body: 'busy' });
+        if (refused++ < 2) return route.fulfill({ status: 503, body: 'busy' });
         return route.continue();
       });
       const page = await context.newPage();
       await page.goto(server.url);
       await page.waitForSelector('#first-wrapper .login-form');
-      expect(refused).toBeGreaterThan(0);
+      expect(refused).toBeGreaterThan(2);
       expect(await page.locator('.unopened').count()).toBe(0);
     } finally {
       await browser.close();
