@@ -129,10 +129,10 @@ function iconFontWoff2Only(): Plugin {
 }
 
 // The database worker, the engine it loads and the storage it opens are the longest chain of a
-// start. The start page's first script (`src/preload.ts`) starts the worker and the engine's
-// compile; the build writes it into the page, ahead of everything else the page loads, so it runs
-// as the parser reaches it: the worker's script and the engine are on their way before the page's
-// other files have arrived. The page's policy allows that one script by its hash.
+// start. The start page's first script (`src/preload.ts`) starts the worker and fetches the
+// engine for it; the build writes it into the page, ahead of everything else the page loads, so it
+// runs as the parser reaches it: the worker's script and the engine are on their way before the
+// page's other files have arrived. The page's policy allows that one script by its hash.
 function preloadEngine(): Plugin {
   return {
     name: 'preload-engine',

@@ -19,7 +19,8 @@ type Scope = typeof globalThis & { [HANDOFF]?: PreloadedWorker };
 /**
  * Starts the database worker (its script at `workerUrl`) for the first open to take, and fetches
  * the engine (`engineUrl`) into the browser's cache, where the worker finds it once its script
- * runs. A failure here is left to the open, which starts its own worker.
+ * runs; a page that the offline shell serves has it there already. A failure here is left to the
+ * open, which starts its own worker.
  */
 export function preloadDatabase(workerUrl: string, engineUrl: string): void {
   const scope = globalThis as Scope;
@@ -31,6 +32,7 @@ export function preloadDatabase(workerUrl: string, engineUrl: string): void {
       started.failed = event.message || 'the database worker could not be loaded';
     };
     scope[HANDOFF] = started;
+    if (navigator.serviceWorker?.controller) return;
     // Read to its end, so that the cache holds all of it.
     void fetch(engineUrl, { credentials: 'same-origin' })
       .then((response) => response.arrayBuffer())

@@ -53,7 +53,6 @@ class OpenFailure extends Error {
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-
 let connection: Connection | undefined;
 let engine: Sqlite3Static | undefined;
 
@@ -293,9 +292,9 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
   };
 }
 
-// Settled either way before anyone waits on it: a failure is kept for the open, which reports it.
-// The engine loads as soon as its WebAssembly is compiled, while the page still waits for its
-// lock; the open takes it from here.
+// The engine loads as soon as its WebAssembly is compiled, whether or not the page's open has
+// come yet; the open takes it from here. Settled either way before anyone waits on it: a failure
+// is kept for the open, which reports it.
 const loading: Promise<{ sqlite3: Sqlite3Static } | { failure: unknown }> = compiledEngine
   .then((module) => loadSqlite(sqlite3InitModule, module))
   .then(
