@@ -388,18 +388,42 @@ async function handle(message: ToWorker): Promise<void> {
   }
 }
 
+interface Reader {
+  worker: Worker;
+  /** It failed to start. */
+  failed: boolean;
+}
+
+function startReader(): Reader | undefined {
+  try {
+    const worker = new Worker(new URL('./package-reader.worker.ts', import.meta.url), { type: 'module' });
+    const reader: Reader = { worker, failed: false };
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      reader.failed = true;
+    });
+    return reader;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The reader started when the page said a package is coming, waiting for it. */
+let nextReader: Reader | undefined;
+
 /**
  * Reads the package in a thread of its own, so that inflating and scanning the document go on
  * while this one writes the rows read before. Where that thread cannot be had (no workers in
  * workers, or it fails to start before its first piece), the reading runs here.
  */
 const scanBeside: ScanEntry = (zip, entry, limits, take) => {
-  let reader: Worker;
-  try {
-    reader = new Worker(new URL('./package-reader.worker.ts', import.meta.url), { type: 'module' });
-  } catch {
+  const started = nextReader ?? startReader();
+  nextReader = undefined;
+  if (!started || started.failed) {
+    started?.worker.terminate();
     return scanEntry(zip, entry, limits, take);
   }
+  const reader = started.worker;
   return new Promise<Awaited<ReturnType<ScanEntry>>>((resolve, reject) => {
     let heard = false;
     let failed = false;
@@ -495,6 +519,10 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   if (message.type === 'engine') {
     handOver(message.module);
+    return;
+  }
+  if (message.type === 'prepare-package') {
+    nextReader ??= startReader();
     return;
   }
   if (message.type === 'pause-at') {
