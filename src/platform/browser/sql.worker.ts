@@ -27,6 +27,8 @@ interface Connection {
    * the database as it was or `built`.
    */
   replace(built: ScratchDatabase): Promise<void>;
+  /** Gets ready for a `replace` that may follow, while the package is on its way. */
+  prepare(): Promise<void>;
   close(): void;
 }
 
@@ -173,12 +175,15 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
     storage: 'opfs',
     executor: file.executor,
     async persist() {},
+    async prepare() {
+      // One handle more for the new file; its journal takes the old file's once that is gone.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 1);
+    },
     async replace(built) {
       const next = path === paths[0] ? paths[1] : paths[0];
       // A journal left by an older file of that name must never be played onto the new one.
       unlinkWithJournal(next);
-      // One handle more for the new file; its journal takes the old file's once that is gone.
-      await pool.reserveMinimumCapacity(pool.getFileCount() + 1);
+      await this.prepare();
       const image = built.image();
       let at = 0;
       await pool.importDb(next, async () => {
@@ -287,6 +292,7 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
       load(bytes);
       for (const pragma of CONNECTION_PRAGMAS) executor.run(pragma);
     },
+    async prepare() {},
     close() {
       executor.close();
       db.close();
@@ -523,6 +529,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   if (message.type === 'prepare-package') {
     nextReader ??= startReader();
+    // In its turn, as the files are never changed under a transaction.
+    queue = queue.then(() => connection?.prepare().catch(() => undefined));
     return;
   }
   if (message.type === 'pause-at') {
