@@ -76,3 +76,25 @@ export function buffersOf(events: ScanEvent[]): ArrayBuffer[] {
 
 /** Pieces the reading thread may be ahead of the database by: two megabytes of text at most. */
 export const READ_AHEAD = 8;
+
+/** A small package of made-up rows, for warming up: escapes, numbers and absent keys among them. */
+export function madeUpDocument(): Uint8Array {
+  const rows = Array.from(
+    { length: 1200 },
+    (_, i) =>
+      `{"id":"${i + 1}","club_id":"${i % 40}","first_name":"Ann \\"A\\" ${i}","last_name":"Smith",${i % 3 === 0 ? '' : `"email":"ann${i}@mail.example",`}"status":"1","tkr":"${i % 7}"}`,
+  );
+  return new TextEncoder().encode(`{"error":null,"data":{"members":[${rows.join(',')}],"clubs":[]}}`);
+}
+
+/**
+ * Scans a small document of made-up rows and forgets it. A fresh thread runs its first megabytes
+ * several times slower than later ones while the engine compiles the scanner; a thread started
+ * ahead of its package does that here, while the package is still on its way.
+ */
+export function warmUp(): void {
+  const bytes = madeUpDocument();
+  const scanner = new PackageScanner();
+  for (let at = 0; at < bytes.length; at += 16384) scanner.push(bytes.subarray(at, at + 16384));
+  scanner.end();
+}

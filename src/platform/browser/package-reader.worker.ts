@@ -2,12 +2,22 @@
 // started it writes the rows read before. It runs at most a few pieces ahead, so the text in
 // flight stays small whatever the package's size.
 
-import { buffersOf, type FromReader, READ_AHEAD, scanEntry, type ToReader } from '../package-reader.ts';
+import {
+  buffersOf,
+  type FromReader,
+  READ_AHEAD,
+  scanEntry,
+  type ToReader,
+  warmUp,
+} from '../package-reader.ts';
 
 const scope = self as unknown as {
   postMessage(message: FromReader, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<ToReader>) => void) | null;
 };
+
+// Started while the package downloads: the scanner's code gets ready on rows of its own meanwhile.
+warmUp();
 
 let ahead = 0;
 let wake: (() => void) | undefined;

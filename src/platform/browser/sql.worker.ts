@@ -9,6 +9,7 @@ import {
   type PackageOutcome,
   type PackagePlan,
   type ScratchDatabase,
+  warmUpBuild,
 } from '../package-load.ts';
 import { type FromReader, type ScanEntry, scanEntry, type ToReader } from '../package-reader.ts';
 import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
@@ -530,7 +531,10 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   if (message.type === 'prepare-package') {
     nextReader ??= startReader();
     // In its turn, as the files are never changed under a transaction.
-    queue = queue.then(() => connection?.prepare().catch(() => undefined));
+    queue = queue.then(async () => {
+      await connection?.prepare().catch(() => undefined);
+      if (engine) await warmUpBuild(engine).catch(() => undefined);
+    });
     return;
   }
   if (message.type === 'pause-at') {
