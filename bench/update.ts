@@ -4,7 +4,8 @@
 // restarts (download, unpacking, reading, import and switch, removal of the package), through
 // the development server's own package for the demo district at sizes 1, 10 and 40; the page's
 // longest task meanwhile (long-task timing, else the longest gap between 1 ms timers); and the
-// peak JS heap of the page and of the database worker, sampled over the DevTools protocol.
+// peak JS heap of the page and its workers together (the database worker and the package's
+// reading thread), sampled over the DevTools protocol in runs of their own.
 
 import NativeDatabase from 'better-sqlite3';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -72,33 +73,66 @@ function nativeFloor(data: Rows): { times: number[]; rows: number; bytes: number
 /** Samples the JS heap of the page and of its workers while `sampling` is on. */
 async function heapSampler(context: BrowserContext, page: Page) {
   const cdp: CDPSession = await context.newCDPSession(page);
-  const workers = new Set<string>();
+  // Each worker by the sessions that lead to it: the database worker's reading thread is a worker
+  // of that worker, reached through its session.
+  const workers = new Map<string, string[]>();
   const waiting = new Map<number, (used: number) => void>();
   let nextId = 1;
-  cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
-    if (event.targetInfo.type === 'worker') workers.add(event.sessionId);
-  });
+  const sendTo = (path: string[], message: Record<string, unknown>): Promise<unknown> => {
+    let text = JSON.stringify(message);
+    for (let i = path.length - 1; i >= 1; i--)
+      text = JSON.stringify({
+        id: nextId++,
+        method: 'Target.sendMessageToTarget',
+        params: { sessionId: path[i], message: text },
+      });
+    return cdp.send('Target.sendMessageToTarget', { sessionId: path[0] as string, message: text });
+  };
+  const attached = (path: string[], type: string) => {
+    if (type !== 'worker') return;
+    workers.set(path.join('/'), path);
+    sendTo(path, {
+      id: nextId++,
+      method: 'Target.setAutoAttach',
+      params: { autoAttach: true, waitForDebuggerOnStart: false, flatten: false },
+    }).catch(() => undefined);
+  };
+  const heard = (path: string[], text: string) => {
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: { sessionId: string; message: string; targetInfo: { type: string } };
+      result?: { usedSize: number };
+    };
+    if (message.id !== undefined) {
+      waiting.get(message.id)?.(message.result?.usedSize ?? 0);
+      waiting.delete(message.id);
+      return;
+    }
+    const inner = message.params;
+    if (!inner) return;
+    if (message.method === 'Target.attachedToTarget')
+      attached([...path, inner.sessionId], inner.targetInfo.type);
+    if (message.method === 'Target.detachedFromTarget') workers.delete([...path, inner.sessionId].join('/'));
+    if (message.method === 'Target.receivedMessageFromTarget')
+      heard([...path, inner.sessionId], inner.message);
+  };
+  cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) =>
+    attached([event.sessionId], event.targetInfo.type),
+  );
   cdp.on('Target.detachedFromTarget', (event: { sessionId: string }) => workers.delete(event.sessionId));
-  cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
-    const reply = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
-    if (reply.id === undefined) return;
-    waiting.get(reply.id)?.(reply.result?.usedSize ?? 0);
-    waiting.delete(reply.id);
-  });
+  cdp.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) =>
+    heard([event.sessionId], event.message),
+  );
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  const workerHeap = (sessionId: string) =>
+  const workerHeap = (path: string[]) =>
     new Promise<number>((resolve) => {
       const id = nextId++;
       waiting.set(id, resolve);
       setTimeout(() => {
         if (waiting.delete(id)) resolve(0);
       }, 500);
-      cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
-        })
-        .catch(() => resolve(0));
+      sendTo(path, { id, method: 'Runtime.getHeapUsage' }).catch(() => resolve(0));
     });
   let peak = { page: 0, worker: 0, both: 0 };
   let on = false;
@@ -110,9 +144,9 @@ async function heapSampler(context: BrowserContext, page: Page) {
           .send('Runtime.getHeapUsage')
           .then((r) => r.usedSize)
           .catch(() => 0),
-        ...[...workers].map(workerHeap),
+        ...[...workers.values()].map(workerHeap),
       ]);
-      const worker = others.reduce((a, b) => Math.max(a, b), 0);
+      const worker = others.reduce((a, b) => a + b, 0);
       peak = {
         page: Math.max(peak.page, own),
         worker: Math.max(peak.worker, worker),
@@ -393,7 +427,7 @@ export async function updateBenchmarks(): Promise<void> {
         );
         const db = floor.bytes / MB;
         console.log(
-          `peak JS heap during the update (page + worker), size ${size}: ${(peak.both / MB).toFixed(0)} MB (page ${(peak.page / MB).toFixed(0)}, worker ${(peak.worker / MB).toFixed(0)}), ${fixed(peak.both / floor.bytes)}x the ${db.toFixed(0)} MB database, target ${target.heapMB === undefined ? 'none' : `<= ${target.heapMB} MB${missed(peak.both / MB > target.heapMB)}`} (${heap ? `${HEAP_RUNS} more runs, sampled every 5 ms` : 'not sampled'})`,
+          `peak JS heap during the update (page + workers), size ${size}: ${(peak.both / MB).toFixed(0)} MB (page ${(peak.page / MB).toFixed(0)}, workers ${(peak.worker / MB).toFixed(0)}), ${fixed(peak.both / floor.bytes)}x the ${db.toFixed(0)} MB database, target ${target.heapMB === undefined ? 'none' : `<= ${target.heapMB} MB${missed(peak.both / MB > target.heapMB)}`} (${heap ? `${HEAP_RUNS} more runs, sampled every 5 ms` : 'not sampled'})`,
         );
         console.log(
           `search index built after the restart, size ${size}: ${median(indexTimes.slice(1)).toFixed(0)} ms from the restart, no target (in steps while the app is in use; the search reads without it meanwhile)`,
