@@ -530,7 +530,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   if (message.type === 'prepare-package') {
     nextReader ??= startReader();
-    // In its turn, as the files are never changed under a transaction.
+    // In its turn in this worker's queue: no statement runs while the pool's files change.
     queue = queue.then(async () => {
       await connection?.prepare().catch(() => undefined);
       if (engine) await warmUpBuild(engine).catch(() => undefined);
