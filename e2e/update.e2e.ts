@@ -103,6 +103,18 @@ describe('updating the directory', () => {
     expect(entries).toContain('District Governor');
     await expect.poll(() => page.locator('#side-menu .myprofile').count()).toBe(1);
     expect(await dataFiles(page)).toEqual([]);
+    // The start after the update builds the member search's index in steps, and marks it current.
+    expect(
+      await page.evaluate(() =>
+        (window as never as { __app: { searchIndexSettled(): Promise<boolean> } }).__app.searchIndexSettled(),
+      ),
+    ).toBe(true);
+    const [marks] = await sql(page, [
+      ["SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'member_search%' ORDER BY name"],
+    ]);
+    expect(marks).toEqual(
+      ['member_search_delete', 'member_search_insert', 'member_search_update'].map((name) => ({ name })),
+    );
     expect(problems).toEqual([]);
   });
 

@@ -8,7 +8,9 @@
 // against the other; only the numbers are handed back.
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { PackageScanner, type ScanEvent } from './package-scanner.ts';
+import { madeUpDocument, type ScanEntry, scanEntry } from './package-reader.ts';
+import type { ScanEvent } from './package-scanner.ts';
+import { PackageScanner } from './package-scanner.ts';
 import type { SqlValue } from './sql.ts';
 import { SqlExecutor, StatementError } from './sql-engine.ts';
 import { readEntry, ZIP_LIMITS, ZipFailure, type ZipLimits } from './zip.ts';
@@ -567,10 +569,10 @@ async function wholeEvents(
   return { invalid: false, error, events };
 }
 
-class Stopped extends Error {}
-
 export interface BuildOptions {
   limits?: ZipLimits;
+  /** Reads the document; by default in this thread. */
+  scan?: ScanEntry;
   /** Called as the build goes on (rows written); browser tests stop the build there. */
   checkpoint?: (point: string) => Promise<void>;
 }
@@ -607,32 +609,18 @@ export async function buildFromPackage(
     scratch.close();
   };
   try {
-    const scanner = new PackageScanner();
-    let stop: 'invalid' | 'whole' | undefined;
-    try {
-      await readEntry(
-        zip,
-        plan.entry,
-        async (chunk) => {
-          const events = scanner.push(chunk);
-          for (const event of events) {
-            await build.event(event);
-            if (event.kind === 'rows') await options.checkpoint?.('rows');
-          }
-          if (scanner.stopped) {
-            stop = scanner.stopped;
-            throw new Stopped();
-          }
-        },
-        limits,
-      );
-    } catch (error) {
-      if (error instanceof ZipFailure) {
-        drop();
-        return { outcome: { kind: 'invalid' } };
+    const scan = options.scan ?? scanEntry;
+    const read = await scan(zip, plan.entry, limits, async (events) => {
+      for (const event of events) {
+        await build.event(event);
+        if (event.kind === 'rows') await options.checkpoint?.('rows');
       }
-      if (!(error instanceof Stopped)) throw error;
+    });
+    if (read.kind === 'zip-failure') {
+      drop();
+      return { outcome: { kind: 'invalid' } };
     }
+    const stop = read.kind === 'stopped' ? read.stop : undefined;
     let error: unknown;
     let hasData: boolean;
     if (stop === 'invalid') {
@@ -662,7 +650,7 @@ export async function buildFromPackage(
         for (const event of whole.events) await build.event(event);
       }
     } else {
-      const result = scanner.end();
+      const result = read.kind === 'end' ? read.result : ({ kind: 'invalid' } as const);
       if (result.kind !== 'done') {
         drop();
         return { outcome: { kind: 'invalid' } };
@@ -710,5 +698,43 @@ export async function buildFromPackage(
   } catch (error) {
     drop();
     throw error;
+  }
+}
+
+/**
+ * Builds made-up rows into a database of its own and drops it. A fresh thread writes its first
+ * rows several times slower than later ones while the engine compiles the code that reads and
+ * binds them; a worker told that a package is on its way does that here, while it downloads.
+ */
+export async function warmUpBuild(sqlite3: Sqlite3Static): Promise<number> {
+  const scratch = new ScratchDatabase(sqlite3);
+  try {
+    const plan: PackagePlan = {
+      entry: '',
+      tables: {
+        members:
+          "CREATE TABLE members (id INTEGER PRIMARY KEY, club_id INTEGER, first_name TEXT, last_name TEXT, email TEXT, status INTEGER DEFAULT '1', tkr TEXT)",
+        clubs: 'CREATE TABLE clubs (id INTEGER PRIMARY KEY)',
+      },
+      columns: {
+        members: ['id', 'club_id', 'first_name', 'last_name', 'email', 'status', 'tkr'],
+        clubs: ['id'],
+      },
+      kept: [],
+      after: [],
+    };
+    const build = new Build(scratch.executor, plan, async (values) => values);
+    build.begin(scratch.executor);
+    const scanner = new PackageScanner();
+    const bytes = madeUpDocument();
+    for (let at = 0; at < bytes.length; at += 16384) {
+      for (const event of scanner.push(bytes.subarray(at, at + 16384))) await build.event(event);
+    }
+    if (build.failure || build.invalid) throw new Error(build.failure?.message ?? 'a made-up row is invalid');
+    const rows = Number(scratch.executor.run('SELECT count(*) FROM members')[0]?.[0]);
+    build.discard();
+    return rows;
+  } finally {
+    scratch.close();
   }
 }

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { sqliteModule } from './node/sql.ts';
+import { warmUpBuild } from './package-load.ts';
+import { madeUpDocument } from './package-reader.ts';
 import { PackageScanner, type ScanEvent } from './package-scanner.ts';
 
 /** Feeds `text` in pieces of `size` bytes; the events joined per table, and the result. */
@@ -78,5 +81,20 @@ describe('the package scanner', () => {
     expect(scan('\uFEFF{"data":{}}', 1).result).toEqual({ kind: 'done', error: undefined, data: true });
     expect(scan('{"error":"x"}', 2).result).toEqual({ kind: 'done', error: 'x', data: false });
     expect(scan('{"data":[{"a":1}]}', 2).result).toEqual({ kind: 'done', error: undefined, data: false });
+  });
+});
+
+describe('the warm-up before a package', () => {
+  it('scans made-up rows as a whole package and builds every one of them', async () => {
+    const bytes = madeUpDocument();
+    const scanner = new PackageScanner();
+    const rows = scanner
+      .push(bytes)
+      .reduce((n, event) => n + (event.kind === 'rows' ? event.starts.length : 0), 0);
+    expect(scanner.end()).toEqual({ kind: 'done', error: null, data: true });
+    const expected = (JSON.parse(new TextDecoder().decode(bytes)) as { data: { members: unknown[] } }).data
+      .members.length;
+    expect(rows).toBe(expected);
+    expect(await warmUpBuild(await sqliteModule())).toBe(expected);
   });
 });

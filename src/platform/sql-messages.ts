@@ -17,7 +17,9 @@ export type ToWorker =
   /** The values a 'protect' asked for, in protected form, or why they could not be. */
   | { type: 'protected'; id: number; values?: string[]; message?: string }
   /** Browser tests only: stop for good when the package build reaches `point`. */
-  | { type: 'pause-at'; id: number; point: string };
+  | { type: 'pause-at'; id: number; point: string }
+  /** A package is on its way: what reads it can start now. */
+  | { type: 'prepare-package' };
 
 export type FromWorker =
   | { type: 'opened'; storage: Storage }

@@ -11,7 +11,9 @@ import {
   type PackageOutcome,
   type PackagePlan,
   type ScratchDatabase,
+  warmUpBuild,
 } from '../package-load.ts';
+import { type FromReader, type ScanEntry, scanEntry, type ToReader } from '../package-reader.ts';
 import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
 import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
@@ -29,6 +31,8 @@ interface Connection {
    * the database as it was or `built`.
    */
   replace(built: ScratchDatabase): Promise<void>;
+  /** Gets ready for a `replace` that may follow, while the package is on its way. */
+  prepare(): Promise<void>;
   close(): void;
 }
 
@@ -170,12 +174,15 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
     storage: 'opfs',
     executor: file.executor,
     async persist() {},
+    async prepare() {
+      // One handle more for the new file; its journal takes the old file's once that is gone.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 1);
+    },
     async replace(built) {
       const next = path === paths[0] ? paths[1] : paths[0];
       // A journal left by an older file of that name must never be played onto the new one.
       unlinkWithJournal(next);
-      // One handle more for the new file; its journal takes the old file's once that is gone.
-      await pool.reserveMinimumCapacity(pool.getFileCount() + 1);
+      await this.prepare();
       const image = built.image();
       let at = 0;
       await pool.importDb(next, async () => {
@@ -284,6 +291,7 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
       load(bytes);
       for (const pragma of CONNECTION_PRAGMAS) executor.run(pragma);
     },
+    async prepare() {},
     close() {
       executor.close();
       db.close();
@@ -380,6 +388,85 @@ async function handle(message: ToWorker): Promise<void> {
   }
 }
 
+interface Reader {
+  worker: Worker;
+  /** It failed to start. */
+  failed: boolean;
+}
+
+function startReader(): Reader | undefined {
+  try {
+    const worker = new Worker(new URL('./package-reader.worker.ts', import.meta.url), { type: 'module' });
+    const reader: Reader = { worker, failed: false };
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      reader.failed = true;
+    });
+    return reader;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The reader started when the page said a package is coming, waiting for it. */
+let nextReader: Reader | undefined;
+
+/**
+ * Reads the package in a thread of its own, so that inflating and scanning the document go on
+ * while this one writes the rows read before. Where that thread cannot be had (no workers in
+ * workers, or it fails to start before its first piece), the reading runs here.
+ */
+const scanBeside: ScanEntry = (zip, entry, limits, take) => {
+  const started = nextReader ?? startReader();
+  nextReader = undefined;
+  if (!started || started.failed) {
+    started?.worker.terminate();
+    return scanEntry(zip, entry, limits, take);
+  }
+  const reader = started.worker;
+  return new Promise<Awaited<ReturnType<ScanEntry>>>((resolve, reject) => {
+    let heard = false;
+    let failed = false;
+    // Pieces are taken one after another, in the order they came.
+    let taking: Promise<void> = Promise.resolve();
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      reader.terminate();
+      reject(error);
+    };
+    reader.onmessage = (event: MessageEvent<FromReader>) => {
+      heard = true;
+      const message = event.data;
+      if (message.type === 'events') {
+        taking = taking.then(async () => {
+          if (failed) return;
+          await take(message.events);
+          reader.postMessage({ type: 'taken' } satisfies ToReader);
+        });
+        taking.catch(fail);
+        return;
+      }
+      taking.then(() => {
+        if (failed) return;
+        reader.terminate();
+        if (message.type === 'end') resolve(message.end);
+        else fail(new Error(message.message));
+      }, fail);
+    };
+    reader.onerror = (event) => {
+      event.preventDefault();
+      if (heard) fail(new Error('the package could not be read'));
+      else {
+        failed = true;
+        reader.terminate();
+        scanEntry(zip, entry, limits, take).then(resolve, reject);
+      }
+    };
+    reader.postMessage({ type: 'read', zip, entry, limits } satisfies ToReader);
+  });
+};
+
 /** Replies to 'protect' requests, by request id. */
 const protecting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
 let protectIds = 0;
@@ -400,9 +487,7 @@ async function loadPackage(open: Connection, zip: ArrayBuffer, plan: PackagePlan
     plan,
     protect,
     generation,
-    {
-      checkpoint,
-    },
+    { checkpoint, scan: scanBeside },
   );
   if (!built) return outcome;
   try {
@@ -430,6 +515,15 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     protecting.delete(message.id);
     if (message.values) waiter?.resolve(message.values);
     else waiter?.reject(new Error(message.message ?? 'the values could not be protected'));
+    return;
+  }
+  if (message.type === 'prepare-package') {
+    nextReader ??= startReader();
+    // In its turn in this worker's queue: no statement runs while the pool's files change.
+    queue = queue.then(async () => {
+      await connection?.prepare().catch(() => undefined);
+      if (engine) await warmUpBuild(engine).catch(() => undefined);
+    });
     return;
   }
   if (message.type === 'pause-at') {
