@@ -101,7 +101,7 @@ export function searchLines(where: string, run: SearchRun): string[] {
   const lines = [
     `${where}: plain SELECT * FROM members LIMIT 20: ${run.baselineMs.toFixed(2)} ms, 1.0x, baseline`,
     `${where}: members insert (${run.members} rows): ${run.fillMs.toFixed(0)} ms, 1.0x, baseline of the index build`,
-    `${where}: search index build: ${run.indexMs.toFixed(0)} ms, ${(run.indexMs / run.fillMs).toFixed(1)}x the members insert, no target (part of the update)`,
+    `${where}: search index build: ${run.indexMs.toFixed(0)} ms, ${(run.indexMs / run.fillMs).toFixed(1)}x the members insert, no target (built in one go here; after an update the app builds it in steps)`,
   ];
   for (const f of run.figures) {
     lines.push(

@@ -18,6 +18,8 @@ import { TABLES, tableSqls, tbls } from '../src/db/schema.ts';
 import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_UPDATE_RUNS ?? 3);
+/** Runs with the heap sampled, after the timed ones. */
+const HEAP_RUNS = 2;
 const SIZES = (process.env.BENCH_UPDATE_SIZES ?? '1,10,40').split(',').map(Number);
 const MB = 2 ** 20;
 
@@ -238,29 +240,45 @@ export async function updateBenchmarks(): Promise<void> {
         ]);
         await start(page, server.url);
         await settledPage(page, 'homecontents');
-        const heap = process.env.NO_HEAP
-          ? {
-              start() {},
-              async stop() {
-                return { page: 0, worker: 0, both: 0 };
-              },
-            }
-          : await heapSampler(context, page);
+        const heap = process.env.NO_HEAP ? undefined : await heapSampler(context, page);
+        // The app at rest before each touch: the search index that the start after an update
+        // builds in steps is complete.
+        const settled = () =>
+          page.evaluate(() =>
+            (window as never as { __app: { searchIndexSettled(): Promise<boolean> } }).__app
+              .searchIndexSettled()
+              .then(() => performance.now()),
+          );
+        await settled();
         const times: number[] = [];
+        const indexTimes: number[] = [];
         let longest = 0;
         let gap = 0;
         let peak = { page: 0, worker: 0, both: 0 };
-        for (let i = 0; i <= RUNS; i++) {
-          heap.start();
-          const run = await timedUpdate(page);
-          const used = await heap.stop();
+        const check = async () => {
           const [count] = await sql(page, [['SELECT count(*) AS n FROM members']]);
           if ((count?.[0] as { n: number } | undefined)?.n !== data.members?.length)
             throw new Error('the update lost members');
+        };
+        // Timed runs first, then the heap's: sampling it stops the worker now and then, which
+        // would count in the time.
+        for (let i = 0; i <= RUNS; i++) {
+          const run = await timedUpdate(page);
+          // On the restarted page's own clock, which starts with its navigation.
+          indexTimes.push(await settled());
+          await check();
           if (i === 0) continue;
           times.push(run.ms);
           longest = Math.max(longest, run.longest);
           gap = Math.max(gap, run.gap);
+        }
+        for (let i = 0; heap && i < HEAP_RUNS; i++) {
+          heap.start();
+          const run = await timedUpdate(page);
+          const used = await heap.stop();
+          await settled();
+          await check();
+          longest = Math.max(longest, run.longest);
           peak = {
             page: Math.max(peak.page, used.page),
             worker: Math.max(peak.worker, used.worker),
@@ -299,7 +317,10 @@ export async function updateBenchmarks(): Promise<void> {
         );
         const db = floor.bytes / MB;
         console.log(
-          `peak JS heap during the update (page + worker), size ${size}: ${(peak.both / MB).toFixed(0)} MB (page ${(peak.page / MB).toFixed(0)}, worker ${(peak.worker / MB).toFixed(0)}), ${fixed(peak.both / floor.bytes)}x the ${db.toFixed(0)} MB database, target ${target.heapMB === undefined ? 'none' : `<= ${target.heapMB} MB${missed(peak.both / MB > target.heapMB)}`}`,
+          `peak JS heap during the update (page + worker), size ${size}: ${(peak.both / MB).toFixed(0)} MB (page ${(peak.page / MB).toFixed(0)}, worker ${(peak.worker / MB).toFixed(0)}), ${fixed(peak.both / floor.bytes)}x the ${db.toFixed(0)} MB database, target ${target.heapMB === undefined ? 'none' : `<= ${target.heapMB} MB${missed(peak.both / MB > target.heapMB)}`} (${heap ? `${HEAP_RUNS} more runs, sampled every 5 ms` : 'not sampled'})`,
+        );
+        console.log(
+          `search index built after the restart, size ${size}: ${median(indexTimes.slice(1)).toFixed(0)} ms from the restart, no target (in steps while the app is in use; the search reads without it meanwhile)`,
         );
         console.log(
           `update runs, size ${size}: ${times.map((t) => t.toFixed(0)).join(', ')} ms; floor ${floor.times.map((t) => t.toFixed(0)).join(', ')} ms`,

@@ -11,6 +11,7 @@ import * as rows from './app/rows.ts';
 import { state } from './app/state.ts';
 import * as directoryDate from './db/directory-date.ts';
 import * as images from './db/image-cache.ts';
+import { searchIndexReady, searchIndexSettled } from './db/search-index.ts';
 import { leftoversCleared } from './db/sign-out.ts';
 import { pages } from './pages/index.ts';
 import * as ownPhoto from './pages/own-photo.ts';
@@ -31,6 +32,8 @@ export function expose(): void {
       images,
       directoryDate,
       leftoversCleared,
+      searchIndexReady,
+      searchIndexSettled,
       ownPhoto,
       keystore,
       files,

@@ -8,7 +8,7 @@ import { loadPackage, openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
 import { PACKAGE_PLAN, protectPasswords } from './package-import.ts';
 import { createTables, DROP_ORDER, indexSqls, TABLES, type TableName, tableSqls, tbls } from './schema.ts';
-import { buildSearchIndex } from './search-index.ts';
+import { buildSearchIndexInSteps } from './search-index.ts';
 
 function run(db: Database, body: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) => db.transaction(body, (e) => reject(new Error(e.message)), resolve));
@@ -149,7 +149,10 @@ describe('the import', () => {
         )
       ).map((r) => r.name),
     ).toEqual(['clubs', 'members', 'settings', 'sqlite_sequence']);
-    // The search index holds the imported members as they stand.
+    // The search index is left to the start after the update, which builds it over the members
+    // as they stand.
+    expect(await rows(db, "SELECT name FROM sqlite_master WHERE name LIKE 'member_search%'")).toEqual([]);
+    expect(await buildSearchIndexInSteps(db)).toBe(true);
     expect(await rows(db, "SELECT rowid FROM member_search WHERE doc LIKE '%ter wi%'")).toEqual([
       { rowid: 5 },
     ]);
@@ -255,7 +258,6 @@ async function referenceImport(db: Database, data: Record<string, Record<string,
       }
     }
     for (const statement of indexSqls) tx.executeSql(statement, [], undefined, () => false);
-    buildSearchIndex(tx);
   });
 }
 

@@ -12,13 +12,13 @@ import type { PackagePlan } from '../platform/package-load.ts';
 import type { Database, SQLError } from '../platform/sql.ts';
 import { changeOf, DIRECTORY_COMPARISON, type DirectoryChange } from './directory-change.ts';
 import { indexSqls, tableSqls, tbls } from './schema.ts';
-import { SEARCH_INDEX_BUILD } from './search-index.ts';
 
 /**
  * How a package becomes the directory: its root "data.json"; the tables and their importable
  * columns; the login's table carried over (everything else is the directory's, the search index
- * too, and goes); the lookup indexes and the member search's index built once the rows are in
- * (cheaper than keeping them up row by row); the settings rows' passwords stored in protected
+ * too, and goes); the lookup indexes built once the rows are in (cheaper than keeping them up row
+ * by row), while the member search's index is left to the start after the update, which builds
+ * it in steps; the settings rows' passwords stored in protected
  * form, as every writer of the settings row does; and the counts of what the update changed.
  */
 export const PACKAGE_PLAN: PackagePlan = {
@@ -26,7 +26,7 @@ export const PACKAGE_PLAN: PackagePlan = {
   tables: tableSqls,
   columns: tbls,
   kept: ['settings'],
-  after: [...indexSqls.map((statement) => [statement]), SEARCH_INDEX_BUILD],
+  after: indexSqls.map((statement) => [statement]),
   protect: { table: 'settings', column: 'password' },
   compare: DIRECTORY_COMPARISON,
 };

@@ -3,14 +3,14 @@ import { set_first_page, set_login_page } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import type { SQLTransaction } from '../platform/sql.ts';
 import { createIndexes, createTables } from './schema.ts';
-import { ensureSearchIndex } from './search-index.ts';
+import { buildSearchIndexSoon, ensureSearchIndex } from './search-index.ts';
 import { clearSignedOutLeftovers } from './sign-out.ts';
 
 /** The start-up transaction's body: creates the missing tables and indexes, then reads the login. */
 export function insertDB(tx: SQLTransaction): void {
   createTables(tx);
   createIndexes(tx);
-  ensureSearchIndex(tx);
+  ensureSearchIndex(tx, () => buildSearchIndexSoon(() => state.db));
   checkDB(tx);
 }
 

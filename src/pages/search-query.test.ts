@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberRows } from '../../bench/rows.ts';
 import { createIndexes, createTables, tbls } from '../db/schema.ts';
-import { buildSearchIndex, ensureSearchIndex, searchIndexReady } from '../db/search-index.ts';
+import {
+  buildSearchIndex,
+  buildSearchIndexInSteps,
+  ensureSearchIndex,
+  searchIndexReady,
+} from '../db/search-index.ts';
 import { SIGN_OUT_SQL } from '../db/sign-out.ts';
 import { openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
@@ -436,6 +441,7 @@ describe('search through the member search index', () => {
         ]),
     );
 
+  let missingAtStart = false;
   beforeAll(async () => {
     db = openMemoryDatabase();
     await run(db, (tx) => {
@@ -444,9 +450,14 @@ describe('search through the member search index', () => {
       for (const row of generated) tx.executeSql(insertMember, row);
       for (const row of odd) insertOdd(tx, row);
       insert(tx, 'clubs', { id: '1', club_id: '1001', name: 'Sonsbeek Harbour', status: '1' });
-      // A directory stored before the index existed: start-up builds it.
-      ensureSearchIndex(tx);
+      // A directory stored before the index existed, or one an import just made: start-up finds
+      // the index missing and builds it in steps.
+      ensureSearchIndex(tx, () => {
+        missingAtStart = true;
+      });
     });
+    expect(searchIndexReady()).toBe(false);
+    expect(await buildSearchIndexInSteps(db, { rows: 97 })).toBe(true);
   });
   afterAll(() => db.close());
 
@@ -477,7 +488,16 @@ describe('search through the member search index', () => {
   });
 
   it('is built at start-up where it is missing, and gives the rows of the plain search for every text', async () => {
+    expect(missingAtStart).toBe(true);
     expect(searchIndexReady()).toBe(true);
+    // Current now: the next start has nothing to build.
+    let missing = false;
+    await run(db, (tx) =>
+      ensureSearchIndex(tx, () => {
+        missing = true;
+      }),
+    );
+    expect(missing).toBe(false);
     const narrowed = await expectSameThroughIndex(db, storedTexts());
     expect(narrowed).toBeGreaterThan(300);
   });
@@ -513,8 +533,76 @@ describe('search through the member search index', () => {
       insertOdd(tx, { id: '9401', first_name: 'Fresh', last_name: 'Import' });
     });
     await run(db, ensureSearchIndex);
+    expect(searchIndexReady()).toBe(false);
+    expect(await buildSearchIndexInSteps(db, { rows: 40 })).toBe(true);
     expect(await found(db, 'Fresh Imp')).toEqual(['person:Fresh  Import']);
     expect(await expectSameThroughIndex(db, storedTexts())).toBeGreaterThan(300);
+  });
+
+  it('built in steps, keeps what changes between its steps, before and after the step under way', async () => {
+    await run(db, (tx) => {
+      tx.executeSql('DROP TABLE members');
+      createTables(tx);
+      for (const row of generated.slice(0, 300)) tx.executeSql(insertMember, row);
+    });
+    const ids = (await rows(db, 'SELECT id FROM members ORDER BY id')).map((r) => r.id as number);
+    const [early, late] = [ids[5], ids[280]] as number[];
+    let step = 0;
+    const built = buildSearchIndexInSteps(db, {
+      rows: 50,
+      between: () => {
+        step++;
+        // The search reads without the index while it is being built.
+        expect(searchIndexReady()).toBe(false);
+        if (step !== 3) return;
+        return run(db, (tx) => {
+          tx.executeSql("UPDATE members SET last_name = 'Stepwise' WHERE id = ?", [early]);
+          tx.executeSql("UPDATE members SET last_name = 'Laterstep' WHERE id = ?", [late]);
+          tx.executeSql('DELETE FROM members WHERE id = ?', [ids[7]]);
+          tx.executeSql('DELETE FROM members WHERE id = ?', [ids[290]]);
+          insertOdd(tx, { id: String(Math.min(...ids) - 1), first_name: 'Lowest', last_name: 'Newcomer' });
+          insertOdd(tx, {
+            id: String(Math.max(...ids) + 1000),
+            first_name: 'Highest',
+            last_name: 'Newcomer',
+          });
+        });
+      },
+    });
+    // A second start while the build runs shares it.
+    expect(buildSearchIndexInSteps(db)).toStrictEqual(built);
+    expect(await built).toBe(true);
+    expect(step).toBeGreaterThan(6);
+    expect(await found(db, 'Stepwise')).toHaveLength(1);
+    expect(await found(db, 'Laterstep')).toHaveLength(1);
+    expect(await found(db, 'Newcomer')).toEqual(['person:Highest  Newcomer', 'person:Lowest  Newcomer']);
+    const texts = new Set([...storedTexts(), 'Stepwise', 'Laterstep', 'Newcomer', 'west New']);
+    expect(await expectSameThroughIndex(db, texts)).toBeGreaterThan(100);
+  });
+
+  it('built in steps, ends without the mark when the directory goes under it', async () => {
+    let step = 0;
+    const built = buildSearchIndexInSteps(db, {
+      rows: 50,
+      between: () => {
+        if (++step !== 2) return;
+        return run(db, (tx) => {
+          for (const statement of SIGN_OUT_SQL) tx.executeSql(statement);
+        });
+      },
+    });
+    expect(await built).toBe(false);
+    expect(searchIndexReady()).toBe(false);
+    let missing = false;
+    await run(db, (tx) => {
+      for (const row of generated.slice(0, 20)) tx.executeSql(insertMember, row);
+      ensureSearchIndex(tx, () => {
+        missing = true;
+      });
+    });
+    expect(missing).toBe(true);
+    expect(await buildSearchIndexInSteps(db)).toBe(true);
+    expect(await expectSameThroughIndex(db, storedTexts())).toBeGreaterThan(10);
   });
 
   it('goes with the directory at sign-out, and a later start has nothing to build', async () => {

@@ -8,7 +8,8 @@
 // against the other; only the numbers are handed back.
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { PackageScanner, type ScanEvent } from './package-scanner.ts';
+import { type ScanEntry, scanEntry } from './package-reader.ts';
+import type { ScanEvent } from './package-scanner.ts';
 import type { SqlValue } from './sql.ts';
 import { SqlExecutor, StatementError } from './sql-engine.ts';
 import { readEntry, ZIP_LIMITS, ZipFailure, type ZipLimits } from './zip.ts';
@@ -567,10 +568,10 @@ async function wholeEvents(
   return { invalid: false, error, events };
 }
 
-class Stopped extends Error {}
-
 export interface BuildOptions {
   limits?: ZipLimits;
+  /** Reads the document; by default in this thread. */
+  scan?: ScanEntry;
   /** Called as the build goes on (rows written); browser tests stop the build there. */
   checkpoint?: (point: string) => Promise<void>;
 }
@@ -607,32 +608,18 @@ export async function buildFromPackage(
     scratch.close();
   };
   try {
-    const scanner = new PackageScanner();
-    let stop: 'invalid' | 'whole' | undefined;
-    try {
-      await readEntry(
-        zip,
-        plan.entry,
-        async (chunk) => {
-          const events = scanner.push(chunk);
-          for (const event of events) {
-            await build.event(event);
-            if (event.kind === 'rows') await options.checkpoint?.('rows');
-          }
-          if (scanner.stopped) {
-            stop = scanner.stopped;
-            throw new Stopped();
-          }
-        },
-        limits,
-      );
-    } catch (error) {
-      if (error instanceof ZipFailure) {
-        drop();
-        return { outcome: { kind: 'invalid' } };
+    const scan = options.scan ?? scanEntry;
+    const read = await scan(zip, plan.entry, limits, async (events) => {
+      for (const event of events) {
+        await build.event(event);
+        if (event.kind === 'rows') await options.checkpoint?.('rows');
       }
-      if (!(error instanceof Stopped)) throw error;
+    });
+    if (read.kind === 'zip-failure') {
+      drop();
+      return { outcome: { kind: 'invalid' } };
     }
+    const stop = read.kind === 'stopped' ? read.stop : undefined;
     let error: unknown;
     let hasData: boolean;
     if (stop === 'invalid') {
@@ -662,7 +649,7 @@ export async function buildFromPackage(
         for (const event of whole.events) await build.event(event);
       }
     } else {
-      const result = scanner.end();
+      const result = read.kind === 'end' ? read.result : ({ kind: 'invalid' } as const);
       if (result.kind !== 'done') {
         drop();
         return { outcome: { kind: 'invalid' } };

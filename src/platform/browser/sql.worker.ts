@@ -10,6 +10,7 @@ import {
   type PackagePlan,
   type ScratchDatabase,
 } from '../package-load.ts';
+import { type FromReader, type ScanEntry, scanEntry, type ToReader } from '../package-reader.ts';
 import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
 import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
@@ -387,6 +388,61 @@ async function handle(message: ToWorker): Promise<void> {
   }
 }
 
+/**
+ * Reads the package in a thread of its own, so that inflating and scanning the document go on
+ * while this one writes the rows read before. Where that thread cannot be had (no workers in
+ * workers, or it fails to start before its first piece), the reading runs here.
+ */
+const scanBeside: ScanEntry = (zip, entry, limits, take) => {
+  let reader: Worker;
+  try {
+    reader = new Worker(new URL('./package-reader.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return scanEntry(zip, entry, limits, take);
+  }
+  return new Promise<Awaited<ReturnType<ScanEntry>>>((resolve, reject) => {
+    let heard = false;
+    let failed = false;
+    // Pieces are taken one after another, in the order they came.
+    let taking: Promise<void> = Promise.resolve();
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      reader.terminate();
+      reject(error);
+    };
+    reader.onmessage = (event: MessageEvent<FromReader>) => {
+      heard = true;
+      const message = event.data;
+      if (message.type === 'events') {
+        taking = taking.then(async () => {
+          if (failed) return;
+          await take(message.events);
+          reader.postMessage({ type: 'taken' } satisfies ToReader);
+        });
+        taking.catch(fail);
+        return;
+      }
+      taking.then(() => {
+        if (failed) return;
+        reader.terminate();
+        if (message.type === 'end') resolve(message.end);
+        else fail(new Error(message.message));
+      }, fail);
+    };
+    reader.onerror = (event) => {
+      event.preventDefault();
+      if (heard) fail(new Error('the package could not be read'));
+      else {
+        failed = true;
+        reader.terminate();
+        scanEntry(zip, entry, limits, take).then(resolve, reject);
+      }
+    };
+    reader.postMessage({ type: 'read', zip, entry, limits } satisfies ToReader);
+  });
+};
+
 /** Replies to 'protect' requests, by request id. */
 const protecting = new Map<number, { resolve(values: string[]): void; reject(error: Error): void }>();
 let protectIds = 0;
@@ -407,9 +463,7 @@ async function loadPackage(open: Connection, zip: ArrayBuffer, plan: PackagePlan
     plan,
     protect,
     generation,
-    {
-      checkpoint,
-    },
+    { checkpoint, scan: scanBeside },
   );
   if (!built) return outcome;
   try {
