@@ -8,13 +8,14 @@
 
 import NativeDatabase from 'better-sqlite3';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { PHONE, settledPage, sql, start, waitForStart } from '../e2e/app.ts';
+import { PHONE, settledPage, start, waitForStart } from '../e2e/app.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { startDevServer } from '../e2e/dev-server.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts';
 import { generateDemoDistrict } from '../server/demo.ts';
 import { packageZip } from '../server/package.ts';
 import { TABLES, tableSqls, tbls } from '../src/db/schema.ts';
+import { openPlainPage, type PlainPage } from './plain-page.ts';
 import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_UPDATE_RUNS ?? 3);
@@ -156,49 +157,119 @@ function installTimers(): void {
   });
 }
 
+/** In the page: notes the start, starts the 1 ms timers and touches UPDATE. */
+function touchUpdate(): void {
+  const w = window as unknown as { __longest: number; __gap: number };
+  sessionStorage.setItem('bench-start', String(performance.timeOrigin + performance.now()));
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    w.__gap = Math.max(w.__gap, now - last);
+    last = now;
+    setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  const button = document.querySelector('.wrapper:last-child .update-button .update') as HTMLElement;
+  const box = button.getBoundingClientRect();
+  const init = {
+    pointerId: 3,
+    isPrimary: true,
+    pointerType: 'touch',
+    bubbles: true,
+    clientX: box.x + box.width / 2,
+    clientY: box.y + box.height / 2,
+  };
+  button.dispatchEvent(new PointerEvent('pointerdown', init));
+  button.dispatchEvent(new PointerEvent('pointerup', init));
+}
+
+/** In the restarted page: what the page before it noted, read once. */
+function readTimes(): { ms: number; longest: number; gap: number } {
+  const read = (key: string) => Number(sessionStorage.getItem(key));
+  const out = {
+    ms: read('bench-end') - read('bench-start'),
+    longest: read('bench-longest'),
+    gap: read('bench-gap'),
+  };
+  for (const key of ['bench-start', 'bench-end', 'bench-longest', 'bench-gap'])
+    sessionStorage.removeItem(key);
+  return out;
+}
+
+/** In the page: the home page alone on screen, after a restart when `restarted`. */
+function homeAtRest(restarted: boolean): boolean {
+  if (restarted && sessionStorage.getItem('bench-end') === null) return false;
+  const all = Array.from(document.querySelectorAll<HTMLElement>('#pages > .wrapper'));
+  return (
+    '__app' in window &&
+    all.length === 1 &&
+    all[0]?.dataset.page === 'homecontents' &&
+    !all[0].className.includes('wrapper-')
+  );
+}
+
+/** In the page: the search index that the start after an update builds is complete. */
+function indexSettled(): Promise<number> {
+  return (window as never as { __app: { searchIndexSettled(): Promise<boolean> } }).__app
+    .searchIndexSettled()
+    .then(() => performance.now());
+}
+
+/** In the page: a login stored as the login page stores it. */
+async function storeLogin(login: { member: unknown; district: unknown; password: string }): Promise<void> {
+  // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
+  const app = (window as any).__app;
+  const password = await app.keystore.encrypt(login.password);
+  await new Promise<void>((resolve, reject) =>
+    app.state.db.transaction(
+      (tx: { executeSql: (...a: unknown[]) => void }) =>
+        tx.executeSql(
+          'INSERT OR REPLACE INTO settings (id, membership_id, district_id, password) VALUES (1, ?, ?, ?)',
+          [login.member, login.district, password],
+        ),
+      (error: { message: string }) => reject(new Error(error.message)),
+      resolve,
+    ),
+  );
+}
+
+/** In the page: the number of members in the directory. */
+function memberCount(): Promise<number> {
+  // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
+  const app = (window as any).__app;
+  return new Promise((resolve, reject) => {
+    let n = -1;
+    app.state.db.transaction(
+      (tx: { executeSql: (...a: unknown[]) => void }) =>
+        tx.executeSql(
+          'SELECT count(*) AS n FROM members',
+          [],
+          (_tx: unknown, rs: { rows: { item(i: number): { n: number } } }) => {
+            n = rs.rows.item(0).n;
+          },
+        ),
+      (error: { message: string }) => reject(new Error(error.message)),
+      () => resolve(n),
+    );
+  });
+}
+
 /** Touches UPDATE and resolves when the app has restarted: how long it took and the longest task. */
 async function timedUpdate(page: Page): Promise<{ ms: number; longest: number; gap: number }> {
   const restarted = page.waitForEvent('load', { timeout: 120000 });
   restarted.catch(() => {});
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __gap: number };
-    sessionStorage.setItem('bench-start', String(performance.timeOrigin + performance.now()));
-    let last = performance.now();
-    const tick = () => {
-      const now = performance.now();
-      w.__gap = Math.max(w.__gap, now - last);
-      last = now;
-      setTimeout(tick, 1);
-    };
-    setTimeout(tick, 1);
-    const button = document.querySelector('.wrapper:last-child .update-button .update') as HTMLElement;
-    const box = button.getBoundingClientRect();
-    const init = {
-      pointerId: 3,
-      isPrimary: true,
-      pointerType: 'touch',
-      bubbles: true,
-      clientX: box.x + box.width / 2,
-      clientY: box.y + box.height / 2,
-    };
-    button.dispatchEvent(new PointerEvent('pointerdown', init));
-    button.dispatchEvent(new PointerEvent('pointerup', init));
-  });
+  await page.evaluate(touchUpdate);
   await restarted;
   await waitForStart(page);
   await settledPage(page, 'homecontents');
-  const times = await page.evaluate(() => {
-    const read = (key: string) => Number(sessionStorage.getItem(key));
-    const out = {
-      ms: read('bench-end') - read('bench-start'),
-      longest: read('bench-longest'),
-      gap: read('bench-gap'),
-    };
-    for (const key of ['bench-start', 'bench-end', 'bench-longest', 'bench-gap'])
-      sessionStorage.removeItem(key);
-    return out;
-  });
-  return times;
+  return page.evaluate(readTimes);
+}
+
+/** The same on a plain page. */
+async function plainTimedUpdate(page: PlainPage): Promise<{ ms: number; longest: number; gap: number }> {
+  await page.evaluate(touchUpdate, undefined);
+  await page.waitFor(homeAtRest, true, 120000);
+  return page.evaluate(readTimes, undefined);
 }
 
 const fixed = (value: number) => value.toFixed(1);
@@ -218,73 +289,78 @@ export async function updateBenchmarks(): Promise<void> {
       const floor = nativeFloor(data);
       const floorMs = median(floor.times);
       const server = await startDevServer({ data: district });
+      const login = {
+        member: data.members?.[0]?.member_id,
+        district: district.district?.district_id,
+        password: DEFAULT_DEMO_PASSWORD,
+      };
+      const times: number[] = [];
+      const indexTimes: number[] = [];
+      let longest = 0;
+      let gap = 0;
+      let peak = { page: 0, worker: 0, both: 0 };
+      const lost = (count: number) => {
+        if (count !== data.members?.length) throw new Error('the update lost members');
+      };
+      // The timed runs, on a plain page (see plain-page.ts).
+      const plain = await openPlainPage(PHONE);
+      try {
+        await plain.addInitScript(`(${installTimers.toString()})()`);
+        await plain.goto(`${server.url}?e2e`);
+        await plain.waitFor(
+          () => '__app' in window && document.querySelector('.wrapper[data-page]') !== null,
+          0,
+        );
+        await plain.evaluate(storeLogin, login);
+        await plain.goto(`${server.url}?e2e`);
+        await plain.waitFor(homeAtRest, false);
+        // The app at rest before each touch: the search index that the start after an update
+        // builds in steps is complete.
+        await plain.evaluate(indexSettled, undefined);
+        for (let i = 0; i <= RUNS; i++) {
+          const run = await plainTimedUpdate(plain);
+          // On the restarted page's own clock, which starts with its navigation.
+          indexTimes.push(await plain.evaluate(indexSettled, undefined));
+          lost(await plain.evaluate(memberCount, undefined));
+          if (i === 0) continue;
+          times.push(run.ms);
+          longest = Math.max(longest, run.longest);
+          gap = Math.max(gap, run.gap);
+        }
+      } finally {
+        await plain.close();
+      }
+      // The heap's runs, through Playwright's DevTools session: sampling it stops the worker now
+      // and then, which would count in the time, and its long tasks are the network domain's.
       const context = await browser.newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: 'block' });
+      const heap = process.env.NO_HEAP === undefined;
       try {
         const page = await context.newPage();
         // The bench runs under tsx, whose names helper the functions handed to the page call.
         await page.addInitScript({ content: 'window.__name = (f) => f;' });
         await page.addInitScript(installTimers);
         await start(page, server.url);
-        const login = await page.evaluate(
-          (clear) =>
-            (
-              window as never as { __app: { keystore: { encrypt(t: string): Promise<string> } } }
-            ).__app.keystore.encrypt(clear),
-          DEFAULT_DEMO_PASSWORD,
-        );
-        await sql(page, [
-          [
-            'INSERT OR REPLACE INTO settings (id, membership_id, district_id, password) VALUES (1, ?, ?, ?)',
-            [data.members?.[0]?.member_id, district.district?.district_id, login],
-          ],
-        ]);
+        await page.evaluate(storeLogin, login);
         await start(page, server.url);
         await settledPage(page, 'homecontents');
-        const heap = process.env.NO_HEAP ? undefined : await heapSampler(context, page);
-        // The app at rest before each touch: the search index that the start after an update
-        // builds in steps is complete.
-        const settled = () =>
-          page.evaluate(() =>
-            (window as never as { __app: { searchIndexSettled(): Promise<boolean> } }).__app
-              .searchIndexSettled()
-              .then(() => performance.now()),
-          );
-        await settled();
-        const times: number[] = [];
-        const indexTimes: number[] = [];
-        let longest = 0;
-        let gap = 0;
-        let peak = { page: 0, worker: 0, both: 0 };
-        const check = async () => {
-          const [count] = await sql(page, [['SELECT count(*) AS n FROM members']]);
-          if ((count?.[0] as { n: number } | undefined)?.n !== data.members?.length)
-            throw new Error('the update lost members');
-        };
-        // Timed runs first, then the heap's: sampling it stops the worker now and then, which
-        // would count in the time.
-        for (let i = 0; i <= RUNS; i++) {
-          const run = await timedUpdate(page);
-          // On the restarted page's own clock, which starts with its navigation.
-          indexTimes.push(await settled());
-          await check();
-          if (i === 0) continue;
-          times.push(run.ms);
-          longest = Math.max(longest, run.longest);
-          gap = Math.max(gap, run.gap);
-        }
-        for (let i = 0; heap && i < HEAP_RUNS; i++) {
-          heap.start();
-          const run = await timedUpdate(page);
-          const used = await heap.stop();
-          await settled();
-          await check();
-          longest = Math.max(longest, run.longest);
+        await page.evaluate(indexSettled);
+        const sampler = heap ? await heapSampler(context, page) : undefined;
+        for (let i = 0; sampler && i < HEAP_RUNS; i++) {
+          sampler.start();
+          await timedUpdate(page);
+          const used = await sampler.stop();
+          await page.evaluate(indexSettled);
+          lost(await page.evaluate(memberCount));
           peak = {
             page: Math.max(peak.page, used.page),
             worker: Math.max(peak.worker, used.worker),
             both: Math.max(peak.both, used.both),
           };
         }
+      } finally {
+        await context.close();
+      }
+      try {
         const ms = median(times);
         const target = TARGETS[size] ?? {};
         const label = `size ${size} (${floor.rows} rows, ${(json / MB).toFixed(1)} MB JSON, ${(zip / MB).toFixed(1)} MB zip)`;
@@ -326,7 +402,6 @@ export async function updateBenchmarks(): Promise<void> {
           `update runs, size ${size}: ${times.map((t) => t.toFixed(0)).join(', ')} ms; floor ${floor.times.map((t) => t.toFixed(0)).join(', ')} ms`,
         );
       } finally {
-        await context.close();
         await server.close();
       }
     }

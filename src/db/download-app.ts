@@ -5,6 +5,7 @@
 
 import { files } from '@host/files';
 import { keystore } from '@host/keystore';
+import { preparePackage } from '@host/sql';
 import { transfer } from '@host/transfer';
 import { isGetDataUri, withCredentials } from '../api/get-data.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
@@ -163,6 +164,8 @@ export class DownloadApp {
         membership_id: login.membership_id,
         password,
       });
+      // What reads the package gets ready while it downloads.
+      if (state.db) preparePackage(state.db);
     }
     const onProgress = (loaded: number, total: number, known: boolean) => {
       if (known && total > 0) this.progress?.(Math.floor((loaded * 100) / total));

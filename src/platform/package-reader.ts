@@ -21,6 +21,9 @@ export type ScanEntry = (zip: Blob, entry: string, limits: ZipLimits, take: Take
 
 class Stopped extends Error {}
 
+/** Text scanned at a time: small, so that the rows' writing starts early and keeps close behind. */
+const READ_PIECE = 256 * 1024;
+
 /** Reads in this thread. */
 export const scanEntry: ScanEntry = async (zip, entry, limits, take) => {
   const scanner = new PackageScanner();
@@ -38,6 +41,7 @@ export const scanEntry: ScanEntry = async (zip, entry, limits, take) => {
         }
       },
       limits,
+      READ_PIECE,
     );
   } catch (error) {
     if (error instanceof ZipFailure) return { kind: 'zip-failure' };
@@ -70,5 +74,5 @@ export function buffersOf(events: ScanEvent[]): ArrayBuffer[] {
   return out;
 }
 
-/** Pieces the reading thread may be ahead of the database by: about a megabyte of text each. */
-export const READ_AHEAD = 3;
+/** Pieces the reading thread may be ahead of the database by: two megabytes of text at most. */
+export const READ_AHEAD = 8;

@@ -19,7 +19,9 @@ export type ToWorker =
   /** Browser tests only: stop for good when the package build reaches `point`. */
   | { type: 'pause-at'; id: number; point: string }
   /** The engine's WebAssembly, compiled by the page; none: the worker fetches and compiles it. */
-  | { type: 'engine'; module?: WebAssembly.Module };
+  | { type: 'engine'; module?: WebAssembly.Module }
+  /** A package is on its way: what reads it can start now. */
+  | { type: 'prepare-package' };
 
 export type FromWorker =
   | { type: 'opened'; storage: Storage }

@@ -96,6 +96,19 @@ function knownLength(response: Response): number | undefined {
 }
 
 /** The file transfer over a file system and a fetch function. `base` resolves relative addresses. */
+/** Bytes of a download written to its file at a time. */
+const WRITE_PIECE = 2 ** 20;
+
+function joined(parts: Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 export function createFileTransfer(
   fs: FileSystem,
   getFetch: () => typeof fetch,
@@ -164,6 +177,31 @@ export function createFileTransfer(
       }
       let loaded = 0;
       const reader = response.body?.getReader();
+      // The body is gathered into pieces of about a megabyte, each written while the next one
+      // arrives: a write per network chunk made the file the slower end, and the page then took
+      // the unread rest of a large body in one long task when it had arrived.
+      let gathered: Uint8Array[] = [];
+      let gatheredBytes = 0;
+      let writing: Promise<void> = Promise.resolve();
+      const writeGathered = async () => {
+        await writing;
+        if (gatheredBytes === 0) return;
+        const piece = gathered.length === 1 ? (gathered[0] as Uint8Array) : joined(gathered, gatheredBytes);
+        gathered = [];
+        gatheredBytes = 0;
+        writing = writer.write(piece);
+        // Seen at the next piece or at the end, whichever comes first.
+        writing.catch(() => undefined);
+      };
+      const written = async () => {
+        try {
+          await writeGathered();
+          await writing;
+        } catch (error) {
+          await reader?.cancel().catch(() => undefined);
+          throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+        }
+      };
       try {
         while (reader) {
           let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -186,11 +224,15 @@ export function createFileTransfer(
             }
             break;
           }
-          try {
-            await writer.write(chunk.value);
-          } catch (error) {
-            await reader.cancel().catch(() => undefined);
-            throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+          gathered.push(chunk.value);
+          gatheredBytes += chunk.value.length;
+          if (gatheredBytes >= WRITE_PIECE) {
+            try {
+              await writeGathered();
+            } catch (error) {
+              await reader.cancel().catch(() => undefined);
+              throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+            }
           }
           loaded += chunk.value.length;
           options?.onProgress?.({
@@ -199,7 +241,9 @@ export function createFileTransfer(
             lengthComputable: total !== undefined,
           });
         }
+        await written();
       } catch (error) {
+        await writing.catch(() => undefined);
         await writer.abort().catch(() => undefined);
         throw error;
       }

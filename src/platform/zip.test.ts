@@ -3,7 +3,15 @@ import { zip } from '@host/zip';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from './files.ts';
-import { createZip, safeEntryPath, ZIP_LIMITS, ZIP_RESULT, type ZipResult } from './zip.ts';
+import {
+  createZip,
+  readEntry,
+  safeEntryPath,
+  ZIP_LIMITS,
+  ZIP_RESULT,
+  ZipFailure,
+  type ZipResult,
+} from './zip.ts';
 
 const temp = files.tempDirectory;
 
@@ -153,6 +161,57 @@ describe('zip extraction', () => {
     expect(result).toMatchObject({ code: ZIP_RESULT.BAD_ARCHIVE, files: [] });
     expect(await files.exists(`${temp}out/first.txt`)).toBe(false);
     expect(await files.exists(`${temp}out/second.txt`)).toBe(false);
+  });
+});
+
+describe('a deflated entry checked by the native inflater', () => {
+  const text = Array.from({ length: 20000 }, (_, i) => `member ${(i * 7919) % 10007}`).join(',');
+  const changed = (change: (bytes: Uint8Array, central: number, data: number) => void) => {
+    const bytes = zipOf([['data.json', text]]);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const central = centralRecord(bytes);
+    const local = view.getUint32(central + 42, true);
+    change(bytes, central, local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true));
+    return bytes;
+  };
+  const read = async (bytes: Uint8Array) => {
+    const parts: Uint8Array[] = [];
+    await readEntry(
+      new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      'data.json',
+      (chunk) => void parts.push(chunk),
+    );
+    return new TextDecoder().decode(Buffer.concat(parts));
+  };
+
+  it('reads it whole', async () => {
+    expect(typeof DecompressionStream).toBe('function');
+    expect(await read(zipOf([['data.json', text]]))).toBe(text);
+  });
+
+  it.each<[string, (bytes: Uint8Array, central: number, data: number) => void]>([
+    [
+      'a CRC that does not match',
+      (b, central) => {
+        b[central + 16] ^= 0xff;
+      },
+    ],
+    [
+      'a byte changed in the deflated data',
+      (b, _c, data) => {
+        b[data + 200] ^= 0x55;
+      },
+    ],
+    [
+      'a size over what the data holds',
+      (b, central) => new DataView(b.buffer).setUint32(central + 24, text.length + 1, true),
+    ],
+    [
+      'a size under what the data holds',
+      (b, central) => new DataView(b.buffer).setUint32(central + 24, text.length - 1, true),
+    ],
+  ])('refuses %s', async (_, change) => {
+    await expect(read(changed(change))).rejects.toBeInstanceOf(ZipFailure);
   });
 });
 

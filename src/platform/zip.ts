@@ -254,10 +254,24 @@ function crc32(crc: number, data: Uint8Array): number {
 }
 
 /** The platform's own inflater where there is one: native code, streamed with back-pressure. */
+/**
+ * The entry's deflated bytes as a gzip stream: a fixed header before them and, after them, the
+ * CRC and size the central directory gives. A gzip inflater checks both at the end, in native
+ * code, and fails when they differ, when the deflated data ends early or runs on past its end.
+ */
+function gzipped(blob: Blob, start: number, end: number, entry: ZipEntry): ReadableStream<Uint8Array> {
+  const header = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  const trailer = new Uint8Array(8);
+  const view = new DataView(trailer.buffer);
+  view.setUint32(0, entry.crc >>> 0, true);
+  view.setUint32(4, entry.size >>> 0, true);
+  return new Blob([header, blob.slice(start, end), trailer]).stream() as ReadableStream<Uint8Array>;
+}
+
 function nativeInflate(compressed: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> | null {
   if (typeof DecompressionStream !== 'function') return null;
   try {
-    const inflater = new DecompressionStream('deflate-raw' as CompressionFormat);
+    const inflater = new DecompressionStream('gzip');
     return compressed.pipeThrough(inflater as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
   } catch {
     return null;
@@ -272,6 +286,7 @@ export async function inflateEntry(
   blob: Blob,
   entry: ZipEntry,
   write: (chunk: Uint8Array) => Promise<void>,
+  pieceBytes = WRITE_SIZE,
 ): Promise<void> {
   const local = await bytesOf(blob, entry.localOffset, entry.localOffset + 30);
   if (local.getUint32(0, true) !== LOCAL) throw bad(`The entry ${entry.name} is damaged`);
@@ -296,16 +311,16 @@ export async function inflateEntry(
     gatheredBytes = 0;
     await write(piece);
   };
+  // The browser's own inflater checks the CRC and the size where it can (see gzipped).
+  const native = entry.method === DEFLATED ? nativeInflate(gzipped(blob, start, end, entry)) : null;
   const take = async (chunk: Uint8Array) => {
     produced += chunk.length;
     if (produced > entry.size) throw bad(`The entry ${entry.name} is larger than the archive says`);
-    crc = crc32(crc, chunk);
+    if (!native) crc = crc32(crc, chunk);
     gathered.push(chunk);
     gatheredBytes += chunk.length;
-    if (gatheredBytes >= WRITE_SIZE) await flush();
+    if (gatheredBytes >= pieceBytes) await flush();
   };
-  const compressed = blob.slice(start, end).stream();
-  const native = entry.method === DEFLATED ? nativeInflate(compressed) : null;
   if (native) {
     const reader = native.getReader();
     try {
@@ -324,6 +339,7 @@ export async function inflateEntry(
       throw error;
     }
   } else {
+    const compressed = blob.slice(start, end).stream();
     let finished = entry.method === STORED;
     let pending: Uint8Array[] = [];
     const inflate = new Inflate((chunk, final) => {
@@ -362,7 +378,7 @@ export async function inflateEntry(
   }
   await flush();
   if (produced !== entry.size) throw bad(`The entry ${entry.name} is shorter than the archive says`);
-  if (crc !== entry.crc) throw bad(`The entry ${entry.name} is damaged (CRC)`);
+  if (!native && crc !== entry.crc) throw bad(`The entry ${entry.name} is damaged (CRC)`);
 }
 
 /** Writes one entry into the file `target`; nothing is left at `target` when it fails. */
@@ -418,14 +434,20 @@ export async function readEntry(
   name: string,
   write: (chunk: Uint8Array) => Promise<void> | void,
   limits: ZipLimits = ZIP_LIMITS,
+  pieceBytes = WRITE_SIZE,
 ): Promise<void> {
   const entries = await readCentralDirectory(blob, limits);
   const entry = entries.find((e) => e.path === name);
   if (!entry) throw new ZipFailure(ZIP_RESULT.NO_ENTRY, `The archive holds no ${name}`);
   checkSizes([entry], limits);
-  await inflateEntry(blob, entry, async (chunk) => {
-    await write(chunk);
-  });
+  await inflateEntry(
+    blob,
+    entry,
+    async (chunk) => {
+      await write(chunk);
+    },
+    pieceBytes,
+  );
 }
 
 /** The zip service over a file system. */

@@ -150,6 +150,11 @@ class WorkerEngine implements SqlEngine {
     }
   }
 
+  /** Tells the worker that a package is on its way. */
+  preparePackage(): void {
+    if (!this.dead) this.worker.postMessage({ type: 'prepare-package' } satisfies ToWorker);
+  }
+
   /** Sends the message `make` gives for a fresh id and settles with the worker's reply. */
   request(make: (id: number) => ToWorker): Promise<FromWorker> {
     return this.send(make(this.nextId++));
@@ -249,6 +254,17 @@ export async function databaseBytes(db: Database): Promise<Uint8Array> {
   const engine = await engineOf(db);
   await new Promise<void>((resolve, reject) => db.transaction(() => {}, reject, resolve));
   return engine.bytes();
+}
+
+/**
+ * A package download has begun: the worker starts what will read it, so that reading can begin
+ * as soon as the package is there.
+ */
+export function preparePackage(db: Database): void {
+  engineOf(db).then(
+    (engine) => engine.preparePackage(),
+    () => undefined,
+  );
 }
 
 /**

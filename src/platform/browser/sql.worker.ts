@@ -27,6 +27,8 @@ interface Connection {
    * the database as it was or `built`.
    */
   replace(built: ScratchDatabase): Promise<void>;
+  /** Gets ready for a `replace` that may follow, while the package is on its way. */
+  prepare(): Promise<void>;
   close(): void;
 }
 
@@ -173,12 +175,15 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
     storage: 'opfs',
     executor: file.executor,
     async persist() {},
+    async prepare() {
+      // One handle more for the new file; its journal takes the old file's once that is gone.
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 1);
+    },
     async replace(built) {
       const next = path === paths[0] ? paths[1] : paths[0];
       // A journal left by an older file of that name must never be played onto the new one.
       unlinkWithJournal(next);
-      // One handle more for the new file; its journal takes the old file's once that is gone.
-      await pool.reserveMinimumCapacity(pool.getFileCount() + 1);
+      await this.prepare();
       const image = built.image();
       let at = 0;
       await pool.importDb(next, async () => {
@@ -287,6 +292,7 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
       load(bytes);
       for (const pragma of CONNECTION_PRAGMAS) executor.run(pragma);
     },
+    async prepare() {},
     close() {
       executor.close();
       db.close();
@@ -388,18 +394,42 @@ async function handle(message: ToWorker): Promise<void> {
   }
 }
 
+interface Reader {
+  worker: Worker;
+  /** It failed to start. */
+  failed: boolean;
+}
+
+function startReader(): Reader | undefined {
+  try {
+    const worker = new Worker(new URL('./package-reader.worker.ts', import.meta.url), { type: 'module' });
+    const reader: Reader = { worker, failed: false };
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      reader.failed = true;
+    });
+    return reader;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The reader started when the page said a package is coming, waiting for it. */
+let nextReader: Reader | undefined;
+
 /**
  * Reads the package in a thread of its own, so that inflating and scanning the document go on
  * while this one writes the rows read before. Where that thread cannot be had (no workers in
  * workers, or it fails to start before its first piece), the reading runs here.
  */
 const scanBeside: ScanEntry = (zip, entry, limits, take) => {
-  let reader: Worker;
-  try {
-    reader = new Worker(new URL('./package-reader.worker.ts', import.meta.url), { type: 'module' });
-  } catch {
+  const started = nextReader ?? startReader();
+  nextReader = undefined;
+  if (!started || started.failed) {
+    started?.worker.terminate();
     return scanEntry(zip, entry, limits, take);
   }
+  const reader = started.worker;
   return new Promise<Awaited<ReturnType<ScanEntry>>>((resolve, reject) => {
     let heard = false;
     let failed = false;
@@ -495,6 +525,12 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   if (message.type === 'engine') {
     handOver(message.module);
+    return;
+  }
+  if (message.type === 'prepare-package') {
+    nextReader ??= startReader();
+    // In its turn, as the files are never changed under a transaction.
+    queue = queue.then(() => connection?.prepare().catch(() => undefined));
     return;
   }
   if (message.type === 'pause-at') {
