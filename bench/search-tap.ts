@@ -1,6 +1,6 @@
 // Search from tap to rows: the app in Chromium, served by the development server, with a stored
 // login and a directory of many members (stored before start-up, which then builds the search
-// index as for a directory imported before it existed). Each search is submitted from the header
+// index in steps, as after an import; the taps wait until it is complete). Each search is submitted from the header
 // of the page on screen and timed until its first rows (or its "nothing found" line) stand in the
 // new page, against a tap that opens the club list the same way. Each figure is the median of
 // `runs` searches after one warm-up.
@@ -94,6 +94,11 @@ export async function searchTapBench(members: number, runs: number): Promise<str
     await page.reload();
     await page.waitForFunction(() => document.querySelector('.wrapper[data-page="homecontents"]'));
     await page.waitForFunction(() => document.querySelectorAll('#pages > .wrapper').length === 1);
+    // The search is timed on the app at rest: the index that start builds in steps is complete.
+    const indexed = await page.evaluate(() =>
+      (window as never as { __app: { searchIndexSettled(): Promise<boolean> } }).__app.searchIndexSettled(),
+    );
+    if (!indexed) throw new Error('the search index was not built');
     const times = async (text: string, target: string) => {
       const list: number[] = [];
       for (let i = 0; i <= runs; i++) {

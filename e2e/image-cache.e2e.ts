@@ -216,6 +216,19 @@ describe('the image chain against the development server', () => {
     expect(await deviceFiles(page)).toContain('data/members_images/5002_portrait.jpg');
   });
 
+  it('with the phone offline: cached pictures show, the rest the default, and the server is not asked', async () => {
+    const online = await showRows(page, ['5001', '5002', '5003']);
+    asked.length = 0;
+    await page.context().setOffline(true);
+    try {
+      expect(await showRows(page, ['5001', '5002', '5003'])).toEqual(online);
+    } finally {
+      await page.context().setOffline(false);
+    }
+    expect(asked).toEqual([]);
+    expect(await dialogs()).toBe(0);
+  });
+
   it('downloads a changed record under its new name, keeps the old file, and shows the default once removed', async () => {
     const uploaded = await serverUpload(server.url, ADA.member, makePicture('a new photo'), ADA.password);
     expect(uploaded.type).toBe('success');

@@ -28,12 +28,22 @@ export function newestWrapper(): HTMLElement | undefined {
   return wrappers().at(-1);
 }
 
+/**
+ * Fragments fetched in this run. A fragment belongs to the build that is running, so it is fetched
+ * once: a page shown again starts at once rather than after a round trip.
+ */
+const fetchedFragments = new Map<string, string>();
+
 /** The fragment of a known page; only identifiers of the page table are ever fetched. */
 async function fetchFragment(data_link: string): Promise<string> {
   if (!isPage(data_link)) throw new Error(`no page ${data_link}`);
+  const kept = fetchedFragments.get(data_link);
+  if (kept !== undefined) return kept;
   const response = await fetch(`contents/${data_link}.html`);
   if (!response.ok) throw new Error(`${response.status}`);
-  return response.text();
+  const html = await response.text();
+  fetchedFragments.set(data_link, html);
+  return html;
 }
 
 /**
@@ -114,8 +124,9 @@ export function display_content(): void {
   if (!newest) return;
   const older = all.slice(0, -1);
   // A page that displays itself at once was never drawn at its start position: have the browser
-  // take that position in first, so the change below slides instead of jumping.
-  for (const w of all) void getComputedStyle(w).left;
+  // take that position in first, so the change below slides instead of jumping. The styles are
+  // enough for that; a property that needs no layout reads them without laying the page out.
+  for (const w of all) void getComputedStyle(w).transitionProperty;
   if (newest.classList.contains('wrapper-left')) {
     for (const w of all) w.classList.remove('wrapper-left');
     for (const w of older) w.classList.add('wrapper-right');

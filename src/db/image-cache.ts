@@ -8,6 +8,7 @@
 // A resolver acts on its own element only, so answers may arrive in any order.
 
 import { files } from '@host/files';
+import { host } from '@host/host';
 import { type ApiAnswer, field } from '../api/client.ts';
 import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { errorCB } from '../app/dialog.ts';
@@ -23,6 +24,9 @@ export type PictureRecord = Record<string, unknown>;
 export const SELECT_IMAGE = 'SELECT * FROM images WHERE image_id = ? AND imgtype = ?';
 export const WRITE_IMAGE =
   'INSERT OR REPLACE INTO images (id, image, created_at, updated_at, status, imgtype, image_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** The answer of a request the device could not send: it has no network. */
+const NO_CONNECTION: ApiAnswer = { kind: 'transport', failure: { kind: 'transport', message: 'No network' } };
 
 /** Element types that name a picture directory ("members" gives "members_images/"). */
 const ELEMENT_TYPE = /^[a-z]+$/;
@@ -339,6 +343,8 @@ export class ImageSetup {
 
   /** Existence tests of this resolution: the early display and the check after an unchanged answer share one. */
   private probes = new Map<string, Promise<boolean>>();
+  /** Addresses a probe of this resolution has found, so the final display need not test them again. */
+  private found = new Set<string>();
 
   private fileExists(address: string): Promise<boolean> {
     let probe = this.probes.get(address);
@@ -347,7 +353,13 @@ export class ImageSetup {
         () => files.exists(address),
         () => false,
       );
-      probe = probe.catch(() => false);
+      probe = probe.then(
+        (exists) => {
+          if (exists) this.found.add(address);
+          return exists;
+        },
+        () => false,
+      );
       this.probes.set(address, probe);
     }
     return probe;
@@ -357,7 +369,10 @@ export class ImageSetup {
   private answer: Promise<ApiAnswer> | undefined;
 
   private recordAnswer(): Promise<ApiAnswer> {
-    this.answer ??= imagedata(String(state.district_id ?? ''), this.member_id);
+    // With no network at all the request could only fail; it fails at once, as one sent would.
+    this.answer ??= host.offline()
+      ? Promise.resolve(NO_CONNECTION)
+      : imagedata(String(state.district_id ?? ''), this.member_id);
     return this.answer;
   }
 
@@ -455,7 +470,7 @@ export class ImageSetup {
       showPicture(
         this.element,
         this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '',
-        present,
+        present || this.found.has(this.image_url),
       );
     }
     set_image();

@@ -164,7 +164,15 @@ describe('the import', () => {
           "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
         )
       ).map((r) => r.name),
-    ).toEqual(['clubs_club_id', 'members_club_id', 'members_member_id', 'members_tkr', 'members_wdc']);
+    ).toEqual([
+      'clubs_club_id',
+      'members_club_id',
+      'members_member_id',
+      'members_tkr_numbers',
+      'members_tkr_rows',
+      'members_wdc_numbers',
+      'members_wdc_rows',
+    ]);
   });
 
   it('stores numeric text as numbers only where the column is numeric, and the first quote stays a quote', async () => {

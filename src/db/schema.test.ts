@@ -269,8 +269,10 @@ describe('indexes', () => {
       'clubs_club_id',
       'members_club_id',
       'members_member_id',
-      'members_tkr',
-      'members_wdc',
+      'members_tkr_numbers',
+      'members_tkr_rows',
+      'members_wdc_numbers',
+      'members_wdc_rows',
       'officers_member_id',
       'officers_parent_id',
     ]);

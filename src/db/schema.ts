@@ -370,8 +370,8 @@ export function createTables(tx: SQLTransaction): void {
  * Indexes on the numbers and keys the screens look rows up by: a member by membership number
  * (officers, office heads, club roles) and by club (a club's members), a club by club number (home
  * clubs), officer records by office and by member (with status and sort order, so a member's
- * records are read from the index alone), and the two honour counters of the contributor lists.
- * Without them every committee row, home club line and officer lookup reads a whole table. Created
+ * records are read from the index alone), and each honour's contributors (active members with
+ * it), by row id and by membership number, for the contributor lists. Without them every committee row, home club line and officer lookup reads a whole table. Created
  * at start-up beside the tables and after an import; a dropped table takes its indexes with it.
  */
 export const indexSqls: readonly string[] = [
@@ -380,8 +380,10 @@ export const indexSqls: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS clubs_club_id ON clubs (club_id)',
   'CREATE INDEX IF NOT EXISTS officers_parent_id ON officers (parent_id)',
   'CREATE INDEX IF NOT EXISTS officers_member_id ON officers (member_id, status, sort_order)',
-  'CREATE INDEX IF NOT EXISTS members_tkr ON members (tkr, status, member_id)',
-  'CREATE INDEX IF NOT EXISTS members_wdc ON members (wdc, status, member_id)',
+  'CREATE INDEX IF NOT EXISTS members_tkr_rows ON members (id) WHERE tkr > 0 AND status > 0',
+  'CREATE INDEX IF NOT EXISTS members_tkr_numbers ON members (member_id) WHERE tkr > 0 AND status > 0',
+  'CREATE INDEX IF NOT EXISTS members_wdc_rows ON members (id) WHERE wdc > 0 AND status > 0',
+  'CREATE INDEX IF NOT EXISTS members_wdc_numbers ON members (member_id) WHERE wdc > 0 AND status > 0',
 ];
 
 /**

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { directory, insertStatements } from '../../e2e/fixtures/directory.ts';
-import { createTables } from '../db/schema.ts';
+import { displayNameSql, pageQuery } from '../app/rows.ts';
+import { createIndexes, createTables } from '../db/schema.ts';
 import { openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLError, SqlRow, SqlValue } from '../platform/sql.ts';
 import { memberTitle, personTitle } from './directory-format.ts';
@@ -30,10 +31,10 @@ import {
 const SV = '2026';
 let db: Database;
 
-function query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+function query(sql: string, args: SqlValue[] = [], on: Database = db): Promise<SqlRow[]> {
   return new Promise((resolve, reject) => {
     const out: SqlRow[] = [];
-    db.transaction(
+    on.transaction(
       (tx) =>
         tx.executeSql(sql, args, (_tx, result) => {
           for (let i = 0; i < result.rows.length; i++) out.push(result.rows.item(i));
@@ -45,18 +46,18 @@ function query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
 }
 
 /** Every page of a paged query, 20 rows at a time, as the paging helper reads them. */
-async function allPages(sql: string, args: SqlValue[] = []): Promise<SqlRow[][]> {
+async function allPages(sql: string, args: SqlValue[] = [], on: Database = db): Promise<SqlRow[][]> {
   const pages: SqlRow[][] = [];
   for (let offset = 0; ; ) {
-    const page = await query(`${sql} LIMIT 20 OFFSET ?`, [...args, offset]);
+    const page = await query(pageQuery(sql), [...args, offset], on);
     pages.push(page);
     if (page.length === 0) return pages;
     offset += page.length;
   }
 }
 
-const total = async (sql: string, args: SqlValue[] = []) =>
-  Object.values((await query(sql, args))[0] ?? {})[0];
+const total = async (sql: string, args: SqlValue[] = [], on: Database = db) =>
+  Object.values((await query(sql, args, on))[0] ?? {})[0];
 const names = (rows: SqlRow[]) =>
   rows.map((r) => (r.display_name === null ? null : String(r.display_name).replace(/ +/g, ' ').trim()));
 
@@ -166,6 +167,89 @@ describe('office holder lists', () => {
     const rows = (await allPages(contributorPageSql(column))).flat();
     expect(names(rows).map((n) => n?.split(' ').find((w, i) => i > 0 && !w.endsWith('.')))).toEqual(expected);
   });
+});
+
+// Contributors in every mix the page query splits apart: without officer records, with an active
+// first record that has a sort order or has none, with only inactive records, sharing a membership
+// number or without one; tied sort orders and a text among them. The plain statement sorts them
+// all in one go; the page query must give the same rows, page by page.
+// Each mix: seed, members, and in how many thirds of the draws a member gets an officer record.
+const CONTRIBUTOR_MIXES: [string, number, number, number][] = [
+  ['no officer records', 3, 45, 0],
+  ['records for some', 1, 70, 1],
+  ['records for most', 2, 90, 2],
+  ['records for all, duplicates among them', 5, 60, 3],
+  ['a list shorter than a page', 4, 12, 2],
+];
+
+function contributorMix(seed: number, size: number, records: number): [string, SqlValue[]][] {
+  let state = seed;
+  const next = (n: number) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return Math.floor((state / 2147483648) * n);
+  };
+  const pick = <T>(list: readonly T[]) => list[next(list.length)] as T;
+  const numbers = Array.from({ length: size }, (_, i) => 9000 + i);
+  const out: [string, SqlValue[]][] = [];
+  for (let id = 1; id <= size; id++) {
+    const number = pick([numbers[id - 1], numbers[id - 1], numbers[id - 1], numbers[next(size)], null]);
+    out.push([
+      'INSERT INTO members (id, member_id, first_name, club_id, status, tkr, wdc) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        id,
+        number ?? null,
+        `M${id}`,
+        pick([101, 102, 999]),
+        pick(['1', '1', '1', '0']),
+        pick(['1', '2', '0', null, '1']),
+        pick(['1', '0', '3']),
+      ],
+    ]);
+  }
+  for (let id = 1; id <= size; id++) {
+    if (next(3) >= records) continue;
+    out.push([
+      'INSERT INTO officers (id, parent_id, title, member_id, status, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, 19, `T${id}`, pick(numbers), pick(['1', '1', '0']), pick([null, '1', '2', '2', '5', 'x'])],
+    ]);
+  }
+  return out;
+}
+
+describe('contributor pages', () => {
+  it.each(CONTRIBUTOR_MIXES)(
+    '%s: the same rows as one plain sort, in full pages',
+    async (_mix, seed, size, records) => {
+      const mix = openMemoryDatabase();
+      await new Promise<void>((resolve, reject) =>
+        mix.transaction(
+          (tx) => {
+            createTables(tx);
+            createIndexes(tx);
+            for (const [sql, args] of contributorMix(seed, size, records)) tx.executeSql(sql, args);
+          },
+          (error) => reject(new Error(error.message)),
+          resolve,
+        ),
+      );
+      for (const column of ['tkr', 'wdc'] as const) {
+        const plain = await query(
+          `SELECT o.title AS officer_title, m.id, m.member_id, m.membership_type, m.tkr, ${displayNameSql('m')} AS display_name, (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id AND c.status > 0 LIMIT 1) AS club_name FROM members m LEFT JOIN officers o ON o.id = (SELECT MIN(f.id) FROM officers f WHERE f.member_id = m.member_id AND f.status > 0) WHERE m.status > 0 AND m.${column} > 0 ORDER BY o.sort_order, m.id`,
+          [],
+          mix,
+        );
+        const pages = await allPages(contributorPageSql(column), [], mix);
+        expect(pages.flat()).toEqual(plain);
+        expect(pages.map((p) => p.length)).toEqual([
+          ...Array.from({ length: Math.floor(plain.length / 20) }, () => 20),
+          ...(plain.length % 20 ? [plain.length % 20] : []),
+          0,
+        ]);
+        expect(await total(contributorCountSql(column), [], mix)).toBe(plain.length);
+      }
+      await mix.close();
+    },
+  );
 });
 
 describe('person card', () => {

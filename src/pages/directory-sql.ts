@@ -4,7 +4,7 @@
 // the paging helper adds "LIMIT 20 OFFSET ?". Sorts that can tie end on a row id, so that pages
 // read at different offsets never repeat or skip a row.
 
-import { displayNameSql, PAGE_LIMIT_MARK } from '../app/rows.ts';
+import { displayNameSql, PAGE_LIMIT_MARK, PAGE_SIZE } from '../app/rows.ts';
 
 const MEMBER_NAME = displayNameSql('m');
 
@@ -103,16 +103,24 @@ export function contributorCountSql(column: ContributorColumn): string {
 }
 
 /**
- * The contributors page. Each member takes the first of their active officer records (title and
- * sort order from that one record); the sort runs over the keys alone, and only the page's 20
- * members are read in full. The first record is looked up once per member, as the smallest id
- * in the officer index (an ORDER BY there sorted each member's records in a temporary tree).
+ * The contributors page, in the order of each member's first active officer record (the smallest
+ * id; title and sort order from that one record), then by member: first the members whose first
+ * record has no sort order or who have none, by row id, then the few whose record has one.
+ * Nothing per member is looked up before the page: the first part is read in row-id order from
+ * the honour's partial index, with the second part (built once, from the officer records) taken
+ * out by a merge, and the second part follows the first where the page reaches past it. The
+ * offset, the statement's only value, is "?1" where the second part's limits use it; the page's
+ * 20 members are then read in full.
  */
 export function contributorPageSql(column: ContributorColumn): string {
   const honour = checked(CONTRIBUTOR_COLUMNS, column);
+  const contributor = `m.status > 0 AND m.${honour} > 0`;
+  const ranked = `SELECT m.id AS member_row, o.sort_order FROM (SELECT member_id, MIN(id) AS first FROM officers WHERE status > 0 GROUP BY member_id) r CROSS JOIN members m ON m.member_id = r.member_id AND ${contributor} CROSS JOIN officers o ON o.id = r.first WHERE o.sort_order IS NOT NULL`;
+  const unranked = `SELECT m.id AS member_row FROM members m WHERE ${contributor} EXCEPT SELECT member_row FROM ranked ORDER BY 1 ${PAGE_LIMIT_MARK}`;
+  const before = `((SELECT COUNT(*) FROM members m WHERE ${contributor}) - (SELECT COUNT(*) FROM ranked))`;
+  const keys = `SELECT member_row, NULL AS sort_order FROM (${unranked}) UNION ALL SELECT * FROM (SELECT member_row, sort_order FROM ranked ORDER BY sort_order, member_row LIMIT max(0, ${PAGE_SIZE} - max(0, ${before} - ?1)) OFFSET max(0, ?1 - ${before}))`;
   const firstRecord = '(SELECT MIN(f.id) FROM officers f WHERE f.member_id = m.member_id AND f.status > 0)';
-  const keys = `SELECT m.id AS member_row, o.id AS officer_row, o.sort_order FROM members m LEFT JOIN officers o ON o.id = ${firstRecord} WHERE m.status > 0 AND m.${honour} > 0 ORDER BY o.sort_order, m.id ${PAGE_LIMIT_MARK}`;
-  return `SELECT o.title AS officer_title, m.id, m.member_id, m.membership_type, m.tkr, ${MEMBER_NAME} AS display_name, (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id AND c.status > 0 LIMIT 1) AS club_name FROM (${keys}) p JOIN members m ON m.id = p.member_row LEFT JOIN officers o ON o.id = p.officer_row ORDER BY p.sort_order, p.member_row`;
+  return `WITH ranked AS MATERIALIZED (${ranked}) SELECT o.title AS officer_title, m.id, m.member_id, m.membership_type, m.tkr, ${MEMBER_NAME} AS display_name, (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id AND c.status > 0 LIMIT 1) AS club_name FROM (${keys}) p JOIN members m ON m.id = p.member_row LEFT JOIN officers o ON o.id = ${firstRecord} ORDER BY p.sort_order, p.member_row`;
 }
 
 // The person card: the member with the club, one officer record and one office.

@@ -10,7 +10,15 @@ import {
 import { SIGN_OUT_SQL } from '../db/sign-out.ts';
 import { openMemoryDatabase } from '../platform/node/sql.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
-import { INDEXED_SEARCH_SQL, indexedSearchArgs, SEARCH_SQL, searchArgs } from './search-query.ts';
+import {
+  INDEXED_SEARCH_SQL,
+  indexedSearchArgs,
+  SEARCH_SQL,
+  searchArgs,
+  searchStatement,
+  TRIGRAM_SEARCH_SQL,
+  trigramSearchArgs,
+} from './search-query.ts';
 
 function run(db: Database, body: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -61,6 +69,8 @@ async function found(db: Database, text: string): Promise<string[]> {
   // Through the search index, where it can narrow, the rows are the same.
   const indexed = indexedSearchArgs(text);
   if (indexed) expect(await rows(db, INDEXED_SEARCH_SQL, indexed), text).toEqual(result);
+  const trigram = trigramSearchArgs(text);
+  if (trigram) expect(await rows(db, TRIGRAM_SEARCH_SQL, trigram), text).toEqual(result);
   return result.map((r) => `${r.itemclass}:${String(r.itemname).trim()}`);
 }
 
@@ -73,6 +83,8 @@ async function expectSameThroughIndex(db: Database, texts: Iterable<string>): Pr
     narrowed++;
     const plain = await rows(db, SEARCH_SQL, searchArgs(text));
     expect(await rows(db, INDEXED_SEARCH_SQL, indexed), text).toEqual(plain);
+    const trigram = trigramSearchArgs(text);
+    if (trigram) expect(await rows(db, TRIGRAM_SEARCH_SQL, trigram), text).toEqual(plain);
   }
   return narrowed;
 }
@@ -334,6 +346,7 @@ describe('search through the member search index', () => {
     { id: '9105', first_name: null, middle_name: 'Middle', last_name: 'Only', email: 'only@mail.example' },
     { id: '9106', first_name: 'Hidden', last_name: 'Sonsson', status: '0', email: 'hidden@mail.example' },
     { id: '9107', first_name: 'ÅSA', last_name: 'ÖBERG', email: 'asa.oberg@mail.example' },
+    { id: '9108', first_name: 'Quinn', middle_name: '"Q"', last_name: 'O"Hara', email: 'q"h@mail.example' },
   ];
   const insertOdd = (tx: SQLTransaction, row: Record<string, string | null>) => {
     const all = { status: '1', club_id: '1001', ...row };
@@ -386,6 +399,17 @@ describe('search through the member search index', () => {
       'son%',
       '%son',
       'so_n',
+      'O"H',
+      '"Q"',
+      '"q',
+      'q"h@mail.example',
+      '"""',
+      'ÖBE',
+      'öbe',
+      'ÆRØ',
+      'Ø%b',
+      ' B ',
+      'n O',
     ]);
     for (const [first = '', middle = '', last = '', phone = '', email = '', number = ''] of list) {
       const f = first ?? '';
@@ -448,6 +472,19 @@ describe('search through the member search index', () => {
     ['a NUL does not count', 's\0o', false],
   ])('narrows by the index for %s: %s', (_case, text, narrowed) => {
     expect(indexedSearchArgs(text) !== undefined).toBe(narrowed);
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ['three letters', 'son', TRIGRAM_SEARCH_SQL, '"son"'],
+    ['three of them beside wildcards', 'a%son_b', TRIGRAM_SEARCH_SQL, '"son"'],
+    ['a quote', 'a"b', TRIGRAM_SEARCH_SQL, '"a""b"'],
+    ['three characters beyond ASCII', 'Zoë', TRIGRAM_SEARCH_SQL, '"Zoë"'],
+    ['four letters', 'sons', INDEXED_SEARCH_SQL, undefined],
+    ['two letters', 'so', SEARCH_SQL, undefined],
+  ])('looks a run of exactly three characters up as one trigram: %s', (_case, text, sql, term) => {
+    expect(trigramSearchArgs(text)?.[0]).toBe(term);
+    expect(searchStatement(text, true).sql).toBe(sql);
+    expect(searchStatement(text, false).sql).toBe(SEARCH_SQL);
   });
 
   it('is built at start-up where it is missing, and gives the rows of the plain search for every text', async () => {

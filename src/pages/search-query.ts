@@ -44,11 +44,18 @@ const MEMBER_TESTS = [
 // indexed text (names, their joins, phones and e-mail address) holds the text's longest run
 // without wildcards (every match of the text holds that run in one of them), and the one with the
 // membership number. The trigram index answers a LIKE test for a run of three or more characters;
-// the criteria below then decide, as without the index.
+// the criteria below then decide, as without the index. A run of exactly three characters is one
+// trigram, and the index's own lookup of it (MATCH) gives every row the LIKE test gives (and, as
+// its case folding goes beyond ASCII, maybe a few more, which the criteria turn away) without
+// reading each row's indexed text again as the LIKE test does.
 const CANDIDATES = `SELECT rowid FROM member_search WHERE doc LIKE ?
     UNION ALL SELECT id FROM members WHERE member_id = ?`;
+const TRIGRAM_CANDIDATES = `SELECT rowid FROM member_search WHERE member_search MATCH ?
+    UNION ALL SELECT id FROM members WHERE member_id = ?`;
 
-const members = (narrowed: boolean) => `SELECT 'person' AS itemclass, m.id AS itemid, m.image AS image,
+type Narrowing = 'none' | 'like' | 'trigram';
+
+const members = (narrowed: Narrowing) => `SELECT 'person' AS itemclass, m.id AS itemid, m.image AS image,
     'Orvan' || ' ' || IFNULL(m.prefix, '') || ' ' AS prefix,
     IFNULL(m.first_name, '') || ' ' || IFNULL(m.middle_name, '') || ' ' || IFNULL(m.last_name, '') || ' '
       || IFNULL(m.suffix, '') AS itemname,
@@ -56,7 +63,7 @@ const members = (narrowed: boolean) => `SELECT 'person' AS itemclass, m.id AS it
     (SELECT c.name FROM clubs c WHERE c.club_id = m.club_id ORDER BY c.id LIMIT 1) AS extrainfo,
     '' AS extrainfo2, m.tkr AS tkr
   FROM members m
-  WHERE ${narrowed ? `m.id IN (${CANDIDATES}) AND ` : ''}m.status > 0 AND (${MEMBER_TESTS.join('\n    OR ')})`;
+  WHERE ${narrowed === 'none' ? '' : `m.id IN (${narrowed === 'like' ? CANDIDATES : TRIGRAM_CANDIDATES}) AND `}m.status > 0 AND (${MEMBER_TESTS.join('\n    OR ')})`;
 
 const CLUBS = `SELECT 'club', c.id, c.image, ' ', c.name, c.club_id, c.charter_date, '', ''
   FROM clubs c
@@ -81,14 +88,16 @@ const COMMITTEES = `SELECT 'committee', o.id, '', '', o.title,
  * UNION ALL gives the same rows as UNION without comparing them; kind and id after the name keep
  * the order the same from one page to the next.
  */
-const union = (narrowed: boolean) => `${members(narrowed)}
+const union = (narrowed: Narrowing) => `${members(narrowed)}
 UNION ALL ${CLUBS}
 UNION ALL ${COMMITTEES}
 ORDER BY itemname, itemclass, itemid`;
 
-export const SEARCH_SQL = union(false);
+export const SEARCH_SQL = union('none');
 /** `SEARCH_SQL` with the members narrowed by the search index; its values from `indexedSearchArgs`. */
-export const INDEXED_SEARCH_SQL = union(true);
+export const INDEXED_SEARCH_SQL = union('like');
+/** `INDEXED_SEARCH_SQL` for a run of three characters, looked up as the one trigram it is. */
+export const TRIGRAM_SEARCH_SQL = union('trigram');
 
 /** The bound values of `SEARCH_SQL` for the member's text, as typed. */
 export function searchArgs(typed: string): SqlValue[] {
@@ -127,8 +136,21 @@ export function indexedSearchArgs(typed: string): SqlValue[] | undefined {
   return [`%${run}%`, searchText(typed), ...searchArgs(typed)];
 }
 
+/**
+ * The bound values of `TRIGRAM_SEARCH_SQL`: the run as one quoted term of the index's query
+ * language (a quote in it doubled, so that any text stays one term); undefined unless the text's
+ * run is exactly three characters.
+ */
+export function trigramSearchArgs(typed: string): SqlValue[] | undefined {
+  const run = indexedRun(typed);
+  if (run === undefined || Array.from(run).length !== 3) return undefined;
+  return [`"${run.replaceAll('"', '""')}"`, searchText(typed), ...searchArgs(typed)];
+}
+
 /** The search page's statement and values: through the index where it can narrow, else without. */
 export function searchStatement(typed: string, indexed: boolean): { sql: string; args: SqlValue[] } {
+  const trigram = indexed ? trigramSearchArgs(typed) : undefined;
+  if (trigram) return { sql: TRIGRAM_SEARCH_SQL, args: trigram };
   const narrowed = indexed ? indexedSearchArgs(typed) : undefined;
   return narrowed
     ? { sql: INDEXED_SEARCH_SQL, args: narrowed }

@@ -18,4 +18,6 @@ export interface Host {
   restart(): void;
   userAgent(): string;
   screenSize(): ScreenSize;
+  /** The device knows it has no network at all: no request can reach a server now. */
+  offline(): boolean;
 }

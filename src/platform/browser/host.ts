@@ -63,4 +63,6 @@ export const host: Host = {
   },
   userAgent: () => navigator.userAgent,
   screenSize: () => ({ availWidth: screen.availWidth, availHeight: screen.availHeight }),
+  // Only "false" is sure: "true" means a network is there, not that a server can be reached.
+  offline: () => navigator.onLine === false,
 };

@@ -8,6 +8,7 @@ export const createScroller: CreateScroller = (element, options = {}) => {
   const { signal } = controller;
   const onEnd = options.onScrollEnd;
   let endTimer: number | undefined;
+  let clampFrame: number | undefined;
   const reportEnd = () => {
     window.clearTimeout(endTimer);
     endTimer = window.setTimeout(() => onEnd?.(), 60);
@@ -29,8 +30,14 @@ export const createScroller: CreateScroller = (element, options = {}) => {
     atBottom: () => element.scrollTop >= scroller.maxScrollY() - 1,
     scale: () => window.visualViewport?.scale ?? 1,
     refresh() {
-      // The browser tracks content size itself; keep the position inside the new range.
-      if (element.scrollTop > scroller.maxScrollY()) element.scrollTop = scroller.maxScrollY();
+      // The browser tracks content size itself; keep the position inside the new range. Checked
+      // at the next frame, once per frame: read now, the sizes would lay the page out in the
+      // middle of its building (rows just added), and again when the frame draws it.
+      if (clampFrame !== undefined) return;
+      clampFrame = window.requestAnimationFrame(() => {
+        clampFrame = undefined;
+        if (element.scrollTop > scroller.maxScrollY()) element.scrollTop = scroller.maxScrollY();
+      });
     },
     scrollTo(y) {
       element.scrollTop = y;
@@ -44,6 +51,7 @@ export const createScroller: CreateScroller = (element, options = {}) => {
     },
     destroy() {
       window.clearTimeout(endTimer);
+      if (clampFrame !== undefined) window.cancelAnimationFrame(clampFrame);
       controller.abort();
     },
   };

@@ -19,6 +19,7 @@ export const host: Host = {
   },
   userAgent: () => 'Node',
   screenSize: () => ({ availWidth: 360, availHeight: 640 }),
+  offline: () => false,
 };
 
 /** Presses the hardware back button. */
