@@ -36,7 +36,11 @@ async function shellFile(file: string, older: Cache[]): Promise<Response> {
 interface RoutedInstall {
   addRoutes?(
     rules: {
-      condition: { requestMethod?: string; urlPattern?: { pathname: string; baseURL: string } };
+      condition: {
+        requestMethod?: string;
+        requestMode?: string;
+        urlPattern?: { pathname: string; search?: string; baseURL: string };
+      };
       source: 'network' | { cacheName: string };
     }[],
   ): Promise<void>;
@@ -51,17 +55,26 @@ self.addEventListener('install', (event) => {
       // Without the route, POSTs still reach the network through the fetch handler.
       routed.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => undefined),
     );
-    // The hashed files and the page fragments come straight from this shell's cache (the network
-    // where it lacks one, as the fetch handler does), without waiting for this worker to run:
-    // a start asks for them all at once, the database worker's script among them.
+    // The start page (asked for as it is, with no query), the hashed files and the page fragments
+    // come straight from this shell's cache (the network where it lacks one, as the fetch handler
+    // does), without waiting for this worker to start and run: a start asks for them all at once,
+    // the database worker's script among them.
+    const fromCache = { cacheName: CACHE };
     event.waitUntil(
       routed
-        .addRoutes(
-          ['assets/*', 'contents/*'].map((pathname) => ({
+        .addRoutes([
+          {
+            condition: {
+              requestMode: 'navigate',
+              urlPattern: { pathname: scope.pathname, search: '', baseURL: scope.href },
+            },
+            source: fromCache,
+          },
+          ...['assets/*', 'contents/*'].map((pathname) => ({
             condition: { urlPattern: { pathname, baseURL: scope.href } },
-            source: { cacheName: CACHE },
+            source: fromCache,
           })),
-        )
+        ])
         .catch(() => undefined),
     );
   }

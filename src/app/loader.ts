@@ -54,16 +54,42 @@ const fetchedAhead = new Map<string, Promise<string | undefined>>();
 
 /**
  * Fetches fragments while start-up still opens the database (the login page and the home page:
- * start-up shows one of them), so the page it shows need not wait for its fragment then.
+ * start-up shows one of them), so the page it shows need not wait for its fragment then, and lays
+ * each out once meanwhile (`layOutAhead`).
  */
 export function prefetchPages(data_links: readonly string[]): void {
   for (const data_link of data_links) {
     if (fetchedAhead.has(data_link)) continue;
     fetchedAhead.set(
       data_link,
-      fetchFragment(data_link).catch(() => undefined),
+      fetchFragment(data_link).then(
+        (html) => {
+          layOutAhead(html);
+          return html;
+        },
+        () => undefined,
+      ),
     );
   }
+}
+
+/**
+ * The first layout of a page costs several times any later one (fonts, form controls and the
+ * style caches are set up on first use), and start-up's page is laid out while the member waits
+ * for it. So a fragment fetched ahead is laid out once while the database still opens, in a copy
+ * that is put in, measured and taken out within one task: it is never drawn, and nothing else
+ * ever sees it.
+ */
+function layOutAhead(html: string): void {
+  const pages = document.getElementById('pages');
+  if (!pages) return;
+  const copy = el('div', { class: 'wrapper', 'aria-hidden': 'true' });
+  copy.inert = true;
+  copy.style.visibility = 'hidden';
+  copy.innerHTML = html;
+  pages.append(copy);
+  void copy.offsetHeight;
+  copy.remove();
 }
 
 /** A fetched-ahead fragment once, or a fresh fetch (also where the early one failed). */
