@@ -721,7 +721,13 @@ export async function warmUpBuild(sqlite3: Sqlite3Static): Promise<number> {
         clubs: ['id'],
       },
       kept: [],
-      after: [],
+      // Indexes as the lookup indexes are built.
+      after: [
+        [
+          'CREATE INDEX members_club ON members (club_id)',
+          'CREATE INDEX members_tkr ON members (id) WHERE tkr > 0',
+        ],
+      ],
     };
     const build = new Build(scratch.executor, plan, async (values) => values);
     build.begin(scratch.executor);
@@ -731,9 +737,13 @@ export async function warmUpBuild(sqlite3: Sqlite3Static): Promise<number> {
       for (const event of scanner.push(bytes.subarray(at, at + 16384))) await build.event(event);
     }
     if (build.failure || build.invalid) throw new Error(build.failure?.message ?? 'a made-up row is invalid');
-    const rows = Number(scratch.executor.run('SELECT count(*) FROM members')[0]?.[0]);
-    build.discard();
-    return rows;
+    build.finish(1);
+    // And a count as after a build.
+    compare(scratch.executor, scratch.executor, {
+      keys: 'SELECT club_id FROM members WHERE status > 0',
+      totals: { members: 'SELECT count(*) FROM members' },
+    });
+    return Number(scratch.executor.run('SELECT count(*) FROM members')[0]?.[0]);
   } finally {
     scratch.close();
   }
