@@ -16,7 +16,7 @@ import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
 import { recordDirectoryImport } from './directory-date.ts';
-import { type UpdateResult, updateFromPackage } from './package-import.ts';
+import { keepPackage, type UpdateResult, updateFromPackage } from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
 export type DownloadSuccess = (entry: FileEntry) => void;
@@ -173,6 +173,7 @@ export class DownloadApp {
     try {
       const entry = await transfer.download(address, filePath, {
         onProgress: (p) => onProgress(p.loaded, p.total, p.lengthComputable),
+        ...(isPackage ? { keep: (bytes: Uint8Array) => keepPackage(filePath, bytes) } : {}),
       });
       this.success?.(entry);
     } catch (error) {

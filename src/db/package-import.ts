@@ -36,6 +36,16 @@ export function protectPasswords(values: string[]): Promise<string[]> {
   return Promise.all(values.map((value) => keystore.encrypt(value)));
 }
 
+let kept: { path: string; bytes: Uint8Array } | undefined;
+
+/**
+ * The bytes of the package just written to `path`, so that the update after the download reads
+ * them from memory rather than from the file again. One package at a time; the update takes them.
+ */
+export function keepPackage(path: string, bytes: Uint8Array): void {
+  kept = { path, bytes };
+}
+
 /** How applying a package ended. */
 export type UpdateResult =
   /** The archive or its "data.json" cannot be read, or it is not a package. */
@@ -57,8 +67,10 @@ const failure = (error: unknown): UpdateResult => ({
  */
 export async function updateFromPackage(db: Database, archive: string): Promise<UpdateResult> {
   let zip: ArrayBuffer;
+  const held = kept?.path === archive ? kept.bytes : undefined;
+  kept = undefined;
   try {
-    zip = await (await files.readBlob(archive)).arrayBuffer();
+    zip = held ? (held.buffer as ArrayBuffer) : await (await files.readBlob(archive)).arrayBuffer();
   } catch {
     return { kind: 'invalid' };
   }

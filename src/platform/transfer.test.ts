@@ -76,6 +76,21 @@ describe('download', () => {
     expect(progress.at(-1)?.loaded).toBe(picture.length);
   });
 
+  it('hands a caller that keeps the body the very bytes of the file, once the file is written', async () => {
+    const kept: Uint8Array[] = [];
+    const entry = await transfer.download(`${base}/sized.jpg`, target('k.jpg'), {
+      keep: (bytes) => kept.push(bytes),
+    });
+    expect(entry.size).toBe(picture.length);
+    expect(kept).toEqual([await files.readBytes(target('k.jpg'))]);
+    expect(kept[0]?.byteLength).toBe(kept[0]?.buffer.byteLength);
+    // A download that fails keeps nothing.
+    await transfer
+      .download(`${base}/missing.jpg`, target('m.jpg'), { keep: (bytes) => kept.push(bytes) })
+      .catch(() => undefined);
+    expect(kept).toHaveLength(1);
+  });
+
   it('reports progress without a length as not computable', async () => {
     const progress: TransferProgress[] = [];
     await transfer.download(`${base}/unsized`, target('b.txt'), { onProgress: (p) => progress.push(p) });

@@ -37,6 +37,8 @@ export interface TransferProgress {
 export interface DownloadOptions {
   onProgress?: (progress: TransferProgress) => void;
   timeoutMs?: number;
+  /** Given the whole body once its file is written, for a caller that reads it at once. */
+  keep?: (bytes: Uint8Array) => void;
 }
 
 export interface UploadOptions {
@@ -182,11 +184,13 @@ export function createFileTransfer(
       // the unread rest of a large body in one long task when it had arrived.
       let gathered: Uint8Array[] = [];
       let gatheredBytes = 0;
+      const pieces: Uint8Array[] = [];
       let writing: Promise<void> = Promise.resolve();
       const writeGathered = async () => {
         await writing;
         if (gatheredBytes === 0) return;
         const piece = gathered.length === 1 ? (gathered[0] as Uint8Array) : joined(gathered, gatheredBytes);
+        if (options?.keep) pieces.push(piece);
         gathered = [];
         gatheredBytes = 0;
         writing = writer.write(piece);
@@ -247,11 +251,14 @@ export function createFileTransfer(
         await writer.abort().catch(() => undefined);
         throw error;
       }
+      let entry: FileEntry;
       try {
-        return await writer.close();
+        entry = await writer.close();
       } catch (error) {
         throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
       }
+      options?.keep?.(joined(pieces, loaded));
+      return entry;
     } finally {
       limit.clear();
     }
