@@ -241,13 +241,7 @@ export class SqlExecutor {
       }
       if (rc !== SQLITE_OK) throw new StatementError(errorCode(rc), this.message());
     }
-    const rc = raw.sqlite3_step(stmt);
-    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
-      const failure = new StatementError(errorCode(rc), this.message());
-      raw.sqlite3_reset(stmt);
-      throw failure;
-    }
-    raw.sqlite3_reset(stmt);
+    this.stepOnce(stmt);
   }
 
   /**
@@ -286,6 +280,12 @@ export class SqlExecutor {
       else rc = raw.sqlite3_bind_text(stmt, i + 1, base + start, (ends[i] as number) - start, SQLITE_STATIC);
       if (rc !== SQLITE_OK) throw new StatementError(errorCode(rc), this.message());
     }
+    this.stepOnce(stmt);
+  }
+
+  /** Steps a bound statement that returns no rows to keep, and resets it; throws with the engine's message. */
+  private stepOnce(stmt: number): void {
+    const raw = this.raw;
     const rc = raw.sqlite3_step(stmt);
     if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
       const failure = new StatementError(errorCode(rc), this.message());

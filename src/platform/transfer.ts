@@ -197,10 +197,10 @@ export function createFileTransfer(
         // Seen at the next piece or at the end, whichever comes first.
         writing.catch(() => undefined);
       };
-      const written = async () => {
+      // A failed write stops the download as a file error.
+      const filed = async (step: () => Promise<void>) => {
         try {
-          await writeGathered();
-          await writing;
+          await step();
         } catch (error) {
           await reader?.cancel().catch(() => undefined);
           throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
@@ -230,14 +230,7 @@ export function createFileTransfer(
           }
           gathered.push(chunk.value);
           gatheredBytes += chunk.value.length;
-          if (gatheredBytes >= WRITE_PIECE) {
-            try {
-              await writeGathered();
-            } catch (error) {
-              await reader.cancel().catch(() => undefined);
-              throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
-            }
-          }
+          if (gatheredBytes >= WRITE_PIECE) await filed(writeGathered);
           loaded += chunk.value.length;
           options?.onProgress?.({
             loaded,
@@ -245,7 +238,10 @@ export function createFileTransfer(
             lengthComputable: total !== undefined,
           });
         }
-        await written();
+        await filed(async () => {
+          await writeGathered();
+          await writing;
+        });
       } catch (error) {
         await writing.catch(() => undefined);
         await writer.abort().catch(() => undefined);

@@ -96,6 +96,8 @@ class WorkerEngine implements SqlEngine {
     this.opened = new Promise<void>((resolve, reject) => {
       settle = (error) => (error ? reject(error) : resolve());
     });
+    // Not left unhandled while nobody waits yet: the failure reaches every caller through `ready`,
+    // the engine's stop (which fails each transaction) and `engineOf`.
     this.opened.catch(() => {});
     const timer = setTimeout(() => {
       const error = openError('engine', 'the database worker did not start in time');
@@ -258,6 +260,7 @@ export function openDatabaseWith(name: string, version: string, options: OpenOpt
     return engine;
   });
   (db as { ready: Promise<void> }).ready = opened.then(() => undefined);
+  // Marked as handled only: `ready` itself still rejects for the start-up, which shows why.
   db.ready.catch(() => {});
   engines.set(db, opened);
   return db;
@@ -291,6 +294,7 @@ export async function databaseBytes(db: Database): Promise<Uint8Array> {
 export function preparePackage(db: Database): void {
   engineOf(db).then(
     (engine) => engine.preparePackage(),
+    // A database that did not open has said so; the package's own load fails with it too.
     () => undefined,
   );
 }

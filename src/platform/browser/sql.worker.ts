@@ -520,6 +520,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   if (message.type === 'prepare-package') {
     nextReader ??= startReader();
     // In its turn in this worker's queue: no statement runs while the pool's files change.
+    // Both only save time later: a handle that cannot be reserved now is reserved again by the
+    // switch, which reports its failure; a warm-up that fails leaves the code as cold as before.
     queue = queue.then(async () => {
       await connection?.prepare().catch(() => undefined);
       if (engine) await warmUpBuild(engine).catch(() => undefined);

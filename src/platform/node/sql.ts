@@ -90,10 +90,10 @@ export async function databaseBytes(db: Database): Promise<Uint8Array> {
   return (await opened).bytes();
 }
 
-/** Builds the directory from the package `zip` and puts it in place, in a transaction's turn. */
 /** Under Node the package is read where the engine runs: nothing to start ahead. */
 export function preparePackage(_db: Database): void {}
 
+/** Builds the directory from the package `zip` and puts it in place, in a transaction's turn. */
 export async function loadPackage(
   db: Database,
   zip: ArrayBuffer,
