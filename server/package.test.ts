@@ -94,3 +94,72 @@ describe('reading the credential segments', () => {
     expect(credentialReadings('/'.repeat(40))).toEqual([]);
   });
 });
+
+describe('the validator of a package state', () => {
+  const { store, app } = serve();
+  afterAll(() => app.close());
+  const url = address('904K6', '5001', 'ada-secret-1');
+  const get = (headers: Record<string, string> = {}, at = url) => app.inject({ url: at, headers });
+
+  it('answers the state the phone holds with 304 and no body, an earlier one with its changes', async () => {
+    const first = await get();
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(Date.parse(first.headers['last-modified'] as string)).not.toBeNaN();
+    expect(first.headers['cache-control']).toBe('no-store');
+
+    for (const headers of [
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", W/${etag}` },
+      { 'if-modified-since': first.headers['last-modified'] as string },
+    ]) {
+      const again = await get(headers);
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.byteLength).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+
+    store.setMemberPicture(
+      '5004',
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      new Date('2026-12-02T10:00:00Z'),
+    );
+    const full = await get({ 'if-none-match': etag });
+    expect(full.statusCode).toBe(200);
+    expect(full.headers.etag).not.toBe(etag);
+    expect(Date.parse(full.headers['last-modified'] as string)).toBeGreaterThan(
+      Date.parse(first.headers['last-modified'] as string),
+    );
+    // The phone asks for changes: only the picture record travels.
+    const changes = await get({ 'if-none-match': etag, 'a-im': 'directory-changes' });
+    expect(changes.statusCode).toBe(226);
+    expect(changes.headers.im).toBe('directory-changes');
+    expect(changes.headers['delta-base']).toBe(etag);
+    expect(changes.headers.etag).toBe(full.headers.etag);
+    const document = JSON.parse(strFromU8(unzipSync(changes.rawPayload)['changes.json'] as Uint8Array));
+    expect(document).toMatchObject({ changes: 1, from: etag, to: full.headers.etag });
+    expect(Object.keys(document.tables)).toEqual(['images']);
+    expect(document.tables.images.gone).toEqual([]);
+    expect(document.tables.images.rows).toHaveLength(1);
+    // A state it never served: the package.
+    expect((await get({ 'if-none-match': '"unknown"', 'a-im': 'directory-changes' })).statusCode).toBe(200);
+  });
+
+  it('tells a caller whose login fails nothing of the state, whatever validator it sends', async () => {
+    const etag = (await get()).headers.etag as string;
+    const wrong = address('904K6', '5001', 'not-the-password');
+    for (const headers of [
+      { 'if-none-match': etag },
+      { 'if-none-match': '*' },
+      { 'if-none-match': etag, 'a-im': 'directory-changes' },
+    ]) {
+      const reply = await get(headers, wrong);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers.etag).toBeUndefined();
+      expect(reply.headers['last-modified']).toBeUndefined();
+      expect(JSON.parse(strFromU8(unzipSync(reply.rawPayload)['data.json'] as Uint8Array))).toEqual({
+        error: REFUSED,
+      });
+    }
+  });
+});

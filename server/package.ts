@@ -8,10 +8,16 @@
 // text, placed in the path as they are, so a segment may itself hold "/". A package is always the
 // answer; bad credentials make one whose "error" says so (the login's own texts), the one way the
 // server refuses.
+//
+// Each state of the package has a validator (ETag from its content, Last-Modified). A request
+// whose If-None-Match names the current state is answered 304 without a body; one that names an
+// earlier state the server remembers and asks for changes (A-IM: directory-changes) gets the
+// change set (226, IM: directory-changes) where that is smaller than the package. Both only once
+// the password has been checked: a wrong login gets the usual answer whatever it carries.
 
 import type { FastifyInstance } from 'fastify';
-import { strToU8, zipSync } from 'fflate';
 import { type CredentialCheck, type Credentials, decodeSegment } from './credentials.ts';
+import { CHANGES_IM, entityTags, PackageStates, zipOf } from './package-states.ts';
 import type { DistrictStore } from './store.ts';
 
 /** The one file of a package. */
@@ -19,19 +25,15 @@ export const PACKAGE_ENTRY = 'data.json';
 
 /** A zip with "data.json" holding `content`. */
 export function packageZip(content: unknown): Uint8Array {
-  return zipSync({ [PACKAGE_ENTRY]: strToU8(JSON.stringify(content)) }, { level: 6 });
+  return zipOf(PACKAGE_ENTRY, content);
 }
 
-/** Builds the district's package once per state of the district. */
-export function packageBuilder(store: DistrictStore): () => Uint8Array {
-  let built: { revision: number; zip: Uint8Array } | undefined;
-  return () => {
-    const revision = store.revision();
-    if (built?.revision !== revision) {
-      built = { revision, zip: packageZip({ error: null, data: store.directoryData() }) };
-    }
-    return built.zip;
-  };
+/** The district's package states, built once each. */
+export function packageStates(store: DistrictStore): PackageStates {
+  return new PackageStates(
+    () => store.revision(),
+    () => store.directoryData(),
+  );
 }
 
 /** Most segments a credential path may have; a longer one is refused unread. */
@@ -83,13 +85,35 @@ export function registerPackage(
   check: CredentialCheck,
   prefix: string,
 ): void {
-  const build = packageBuilder(store);
+  const states = packageStates(store);
+  const sent = (body: Uint8Array) => Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   app.get(`${prefix}getData/*`, async (request, reply) => {
     const refusal = await packageRefusal(check, (request.params as { '*': string })['*'], request.ip);
-    const body = refusal === undefined ? build() : packageZip({ error: refusal });
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/zip')
-      .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    reply.header('cache-control', 'no-store');
+    if (refusal !== undefined)
+      return reply.type('application/zip').send(sent(packageZip({ error: refusal })));
+    const state = states.state();
+    reply.header('etag', state.etag).header('last-modified', state.lastModified);
+    const held = entityTags(request.headers['if-none-match']);
+    const since = request.headers['if-modified-since'];
+    const unchanged =
+      held.length > 0
+        ? held.includes('*') || held.includes(state.etag)
+        : typeof since === 'string' && Date.parse(since) >= Date.parse(state.lastModified);
+    if (unchanged) return reply.code(304).send();
+    const wanted = String(request.headers['a-im'] ?? '')
+      .split(',')
+      .some((part) => part.trim().split(';')[0]?.trim().toLowerCase() === CHANGES_IM);
+    const from = wanted ? held.find((tag) => states.changesFrom(tag) !== undefined) : undefined;
+    const changes = from === undefined ? undefined : states.changesFrom(from);
+    if (from !== undefined && changes) {
+      return reply
+        .code(226)
+        .header('im', CHANGES_IM)
+        .header('delta-base', from)
+        .type('application/zip')
+        .send(sent(changes));
+    }
+    return reply.type('application/zip').send(sent(state.zip));
   });
 }

@@ -4,8 +4,9 @@ import {
   DIRECTORY_CHANGE_KEY,
   DIRECTORY_DATE_KEY,
   directoryDate,
-  forgetDirectoryDate,
+  NOTE,
   recordDirectoryImport,
+  setDirectoryNotes,
 } from '../db/directory-date.ts';
 import { forgetDirectoryNotes } from '../db/sign-out.ts';
 import {
@@ -19,7 +20,10 @@ import {
 } from './freshness.ts';
 
 describe('how old the directory is', () => {
-  beforeEach(() => clearLocalStore());
+  beforeEach(() => {
+    clearLocalStore();
+    setDirectoryNotes([]);
+  });
 
   it.each([
     [new Date(2026, 10, 5, 9, 7), '05 Nov 2026, 09:07'],
@@ -29,38 +33,54 @@ describe('how old the directory is', () => {
     expect(dateAndTime(date)).toBe(shown);
   });
 
-  it('speaks of no directory until an import is noted, then of its date, also read afresh', () => {
+  it('speaks of no directory until the notes hold a date, then of its date and counts', () => {
     expect(directoryDate()).toBeUndefined();
     expect(freshnessLine()).toBe(FIRST_RUN);
     expect(emptyListText('No clubs')).toBe(NO_DIRECTORY);
-    recordDirectoryImport(new Date(2026, 11, 24, 21, 5));
-    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 21:05');
+    const at = new Date(2026, 11, 24, 18, 5).toISOString();
+    setDirectoryNotes([[NOTE.date, at]]);
+    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05');
     expect(emptyListText('No clubs')).toBe('No clubs');
+    const counts = { before: 2509, after: 2512, added: 4, removed: 1, totals: { clubs: 60 } };
+    setDirectoryNotes([
+      [NOTE.date, at],
+      [NOTE.counts, JSON.stringify(counts)],
+    ]);
+    expect(freshnessLine()).toBe(
+      'Directory as of 24 Dec 2026, 18:05 · 2,512 members (4 new, 1 gone) · 60 clubs',
+    );
+    // A first import: no directory before, so no new or gone.
+    setDirectoryNotes([
+      [NOTE.date, at],
+      [NOTE.counts, JSON.stringify({ ...counts, before: 0 })],
+    ]);
+    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05 · 2,512 members · 60 clubs');
+    // An older version's note of the change, taken over as it was.
+    setDirectoryNotes([
+      [NOTE.date, at],
+      [NOTE.change, JSON.stringify({ members: 2500, clubs: 60, newMembers: 0, goneMembers: 0 })],
+    ]);
+    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05 · 2,500 members (no change) · 60 clubs');
+    for (const broken of ['{"before":', JSON.stringify({ ...counts, added: -1 })]) {
+      setDirectoryNotes([
+        [NOTE.date, at],
+        [NOTE.counts, broken],
+      ]);
+      expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05');
+    }
     // a note that is not a date counts as none
-    localStore.set(DIRECTORY_DATE_KEY, 'yesterday');
+    setDirectoryNotes([[NOTE.date, 'yesterday']]);
     expect(directoryAsOf()).toBeUndefined();
     expect(emptyListText('No clubs')).toBe(NO_DIRECTORY);
   });
 
-  it('follows the date with what the last import changed, as long as both are noted', async () => {
-    const at = new Date(2026, 11, 24, 18, 5);
-    recordDirectoryImport(at, { members: 2512, clubs: 60, newMembers: 4, goneMembers: 1 });
-    expect(freshnessLine()).toBe(
-      'Directory as of 24 Dec 2026, 18:05 · 2,512 members (4 new, 1 gone) · 60 clubs',
-    );
-    // An import without counts leaves none of the one before.
-    recordDirectoryImport(at);
-    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05');
-    recordDirectoryImport(at, { members: 2500, clubs: 60 });
-    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05 · 2,500 members · 60 clubs');
-    localStore.set(DIRECTORY_CHANGE_KEY, '{"members":');
-    expect(freshnessLine()).toBe('Directory as of 24 Dec 2026, 18:05');
-    recordDirectoryImport(at, { members: 2500, clubs: 60 });
-    forgetDirectoryDate();
-    expect(localStore.get(DIRECTORY_CHANGE_KEY)).toBeNull();
-    recordDirectoryImport(at, { members: 2500, clubs: 60 });
+  it("forgets the notes, and an older version's, at sign-out", async () => {
+    recordDirectoryImport(new Date(2026, 11, 24, 18, 5), { members: 2500, clubs: 60 });
+    localStore.set(DIRECTORY_DATE_KEY, new Date().toISOString());
+    localStore.set(DIRECTORY_CHANGE_KEY, '{}');
     await forgetDirectoryNotes();
     expect(freshnessLine()).toBe(FIRST_RUN);
+    expect(localStore.get(DIRECTORY_DATE_KEY)).toBeNull();
     expect(localStore.get(DIRECTORY_CHANGE_KEY)).toBeNull();
   });
 

@@ -7,7 +7,7 @@ import { files } from '@host/files';
 import { keystore } from '@host/keystore';
 import { preparePackage } from '@host/sql';
 import { transfer } from '@host/transfer';
-import { isGetDataUri, withCredentials } from '../api/get-data.ts';
+import { getDataUri, isGetDataUri, withCredentials } from '../api/get-data.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
 import { reloadApp } from '../app/gate.ts';
 import { state } from '../app/state.ts';
@@ -15,8 +15,14 @@ import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
 import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow } from '../platform/sql.ts';
 import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
-import { recordDirectoryImport } from './directory-date.ts';
-import { keepPackage, type UpdateResult, updateFromPackage } from './package-import.ts';
+import { directoryValidator } from './directory-date.ts';
+import {
+  CHANGES_IM,
+  keepPackage,
+  notePackageAnswer,
+  type UpdateResult,
+  updateFromPackage,
+} from './package-import.ts';
 
 export type DownloadProgress = (percent: number) => void;
 export type DownloadSuccess = (entry: FileEntry) => void;
@@ -30,6 +36,11 @@ export const PACKAGE_JSON = 'data.json';
 
 /** How a package update ended when it did not restart the app. */
 export type UpdateOutcome = 'restart' | 'invalid' | 'refused' | 'failed';
+
+/** The HTTP status of "the state you hold is the current one". */
+const NOT_MODIFIED = 304;
+/** The HTTP status of an answer that is a change set (RFC 3229's IM Used). */
+const IM_USED = 226;
 
 const SETTINGS_SQL = 'SELECT district_id,membership_id,password FROM settings LIMIT 1';
 
@@ -78,6 +89,13 @@ export class DownloadApp {
    * waits for the outcome learns here that there is none.
    */
   unread: (() => void) | undefined;
+  /**
+   * Called instead of `fail` when the server says that the directory on this phone is its
+   * current state (the package request carried its validator): nothing was downloaded.
+   */
+  current: (() => void) | undefined;
+  /** The package request asks for the whole package, whatever the phone holds. */
+  whole = false;
 
   /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
   load(
@@ -136,6 +154,7 @@ export class DownloadApp {
   private async start(uri: string, filePath: string, login: SqlRow | undefined): Promise<void> {
     const isPackage = isGetDataUri(uri);
     let address = uri;
+    const held = isPackage && !this.whole ? directoryValidator() : undefined;
     if (isPackage) {
       if (!login) {
         this.fail?.(noLogin(uri, filePath));
@@ -173,11 +192,33 @@ export class DownloadApp {
     try {
       const entry = await transfer.download(address, filePath, {
         onProgress: (p) => onProgress(p.loaded, p.total, p.lengthComputable),
-        ...(isPackage ? { keep: (bytes: Uint8Array) => keepPackage(filePath, bytes) } : {}),
+        ...(isPackage
+          ? {
+              keep: (bytes: Uint8Array) => keepPackage(filePath, bytes),
+              // The state the phone holds: the server answers 304 when it is current, or with
+              // the changes since, where it knows them.
+              ...(held ? { headers: { 'If-None-Match': held, 'A-IM': CHANGES_IM } } : {}),
+              answered: (status: number, header: (name: string) => string | null) => {
+                const validator = header('ETag') ?? undefined;
+                const changes =
+                  status === IM_USED &&
+                  held !== undefined &&
+                  (header('IM') ?? '').split(',').some((part) => part.trim() === CHANGES_IM);
+                notePackageAnswer(filePath, {
+                  ...(validator ? { validator } : {}),
+                  ...(changes ? { changesFrom: held } : {}),
+                });
+              },
+            }
+          : {}),
       });
       this.success?.(entry);
     } catch (error) {
       const failure = error as TransferError;
+      if (isPackage && held && failure.status === NOT_MODIFIED && this.current) {
+        this.current();
+        return;
+      }
       this.fail?.(isPackage ? scrubbed(failure, address, uri) : failure);
     }
   }
@@ -203,7 +244,14 @@ export class DownloadApp {
     const db = state.db;
     // The engine takes only the root "data.json" out of the package, and never as a file of its
     // own; a "data.json" left by an older version is removed with the package all the same.
-    const result: UpdateResult = db ? await updateFromPackage(db, archive) : { kind: 'invalid' };
+    let result: UpdateResult = db ? await updateFromPackage(db, archive) : { kind: 'invalid' };
+    if (result.kind === 'whole' && db) {
+      // A change set that could not be applied changed nothing: the whole package then.
+      result = (await this.downloadWhole(folderName, fileName))
+        ? await updateFromPackage(db, archive)
+        : { kind: 'invalid' };
+    }
+    if (result.kind === 'whole') result = { kind: 'invalid' };
     if (result.kind !== 'imported') {
       if (result.kind === 'refused') show_message('error', result.message, '');
       if (result.kind === 'failed') errorCB(result.error);
@@ -211,12 +259,29 @@ export class DownloadApp {
       if (result.kind === 'invalid') fail?.();
       return result.kind;
     }
-    recordDirectoryImport(new Date(), result.change);
+    // The notes about the directory (its date, the counts, its validator) went in with it.
     success?.();
     // The new directory is in: whatever happens to the files now, the app restarts on it.
     await removeQuietly(json);
     await this.deleteZip(folderName);
     return 'restart';
+  }
+
+  /** Downloads the whole package over the file of a change set; false when that fails. */
+  private downloadWhole(folderName: string, fileName: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const download = new DownloadApp();
+      download.whole = true;
+      download.unread = () => resolve(false);
+      download.load(
+        getDataUri(),
+        folderName,
+        fileName,
+        undefined,
+        () => resolve(true),
+        () => resolve(false),
+      );
+    });
   }
 
   /** Removes the package from `folderName` and restarts the app, also when it is not there. */

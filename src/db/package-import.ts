@@ -7,11 +7,30 @@
 
 import { files } from '@host/files';
 import { keystore } from '@host/keystore';
-import { loadPackage } from '@host/sql';
-import type { PackagePlan } from '../platform/package-load.ts';
+import { loadChanges, loadPackage } from '@host/sql';
+import type { ChangePlan } from '../platform/change-apply.ts';
+import type { PackageOutcome, PackagePlan } from '../platform/package-load.ts';
 import type { Database, SQLError } from '../platform/sql.ts';
 import { changeOf, DIRECTORY_COMPARISON, type DirectoryChange } from './directory-change.ts';
-import { indexSqls, tableSqls, tbls } from './schema.ts';
+import { notesPlan } from './directory-date.ts';
+import { indexSqls, TABLES, tableSqls, tbls } from './schema.ts';
+
+/** The instance manipulation the phone asks the server for (A-IM) and the server names (IM). */
+export const CHANGES_IM = 'directory-changes';
+
+/**
+ * What a change set may touch: the seven directory tables, by `tableSqls` and `tbls`, never the
+ * login's; the lookup indexes made where a table was missing; the same counts as an import.
+ */
+export const CHANGE_PLAN: Omit<ChangePlan, 'from' | 'to'> = {
+  entry: 'changes.json',
+  tables: Object.fromEntries(
+    TABLES.filter((table) => table !== 'settings').map((table) => [table, tableSqls[table]]),
+  ),
+  columns: tbls,
+  after: indexSqls,
+  compare: DIRECTORY_COMPARISON,
+};
 
 /**
  * How a package becomes the directory: its root "data.json"; the tables and their importable
@@ -38,6 +57,21 @@ export function protectPasswords(values: string[]): Promise<string[]> {
 
 let kept: { path: string; bytes: Uint8Array } | undefined;
 
+/** What the server's answer said of the file it sent. */
+export interface PackageAnswer {
+  /** The validator of the state the file brings (its ETag). */
+  validator?: string;
+  /** The file is a change set from this state (the one the phone holds). */
+  changesFrom?: string;
+}
+
+let answered: { path: string; answer: PackageAnswer } | undefined;
+
+/** Notes what the server's answer said of the package it is writing to `path`. */
+export function notePackageAnswer(path: string, answer: PackageAnswer): void {
+  answered = { path, answer };
+}
+
 /**
  * The bytes of the package just written to `path`, so that the update after the download reads
  * them from memory rather than from the file again. One package at a time; the update takes them.
@@ -54,7 +88,9 @@ export type UpdateResult =
   | { kind: 'refused'; message: string }
   | { kind: 'failed'; error: SQLError }
   /** The new directory is in; `change` is what it holds against the previous one. */
-  | { kind: 'imported'; change?: DirectoryChange };
+  | { kind: 'imported'; change?: DirectoryChange }
+  /** A change set that could not be applied (nothing changed): the whole package is needed. */
+  | { kind: 'whole' };
 
 const failure = (error: unknown): UpdateResult => ({
   kind: 'failed',
@@ -69,13 +105,26 @@ export async function updateFromPackage(db: Database, archive: string): Promise<
   let zip: ArrayBuffer;
   const held = kept?.path === archive ? kept.bytes : undefined;
   kept = undefined;
+  const answer = answered?.path === archive ? answered.answer : {};
+  answered = undefined;
   try {
     zip = held ? (held.buffer as ArrayBuffer) : await (await files.readBlob(archive)).arrayBuffer();
   } catch {
     return { kind: 'invalid' };
   }
   try {
-    const outcome = await loadPackage(db, zip, PACKAGE_PLAN, protectPasswords);
+    const notes = notesPlan(new Date(), answer.validator);
+    let outcome: PackageOutcome;
+    if (answer.changesFrom !== undefined && answer.validator !== undefined) {
+      outcome = await loadChanges(db, zip, {
+        ...CHANGE_PLAN,
+        from: answer.changesFrom,
+        to: answer.validator,
+        notes,
+      });
+      // Nothing was changed: the package will do what the change set could not.
+      if (outcome.kind !== 'imported') return { kind: 'whole' };
+    } else outcome = await loadPackage(db, zip, { ...PACKAGE_PLAN, notes }, protectPasswords);
     if (outcome.kind === 'failed')
       return { kind: 'failed', error: { code: outcome.code, message: outcome.message } };
     if (outcome.kind === 'imported')

@@ -9,18 +9,21 @@ import { keystore } from '@host/keystore';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql.ts';
 import { setKeepPictures } from './all-pictures.ts';
-import { forgetDirectoryDate } from './directory-date.ts';
+import { forgetDirectoryDate, NOTES_SQL, NOTES_TABLE } from './directory-date.ts';
 import { TABLES } from './schema.ts';
 import { DROP_SEARCH_INDEX } from './search-index.ts';
 
 /**
- * The statements of the commit point: every row of the eight tables, the login's first. The
+ * The statements of the commit point: every row of the eight tables, the login's first, and the
+ * notes about the directory. The
  * member search index goes whole first (its triggers would otherwise empty it row by row).
  */
 export const SIGN_OUT_SQL: readonly string[] = [
   'DELETE FROM settings',
   ...DROP_SEARCH_INDEX,
   ...TABLES.filter((table) => table !== 'settings').map((table) => `DELETE FROM ${table}`),
+  NOTES_SQL,
+  `DELETE FROM ${NOTES_TABLE}`,
 ];
 
 /** Deletes the login and the directory in one transaction; rejects with the database's error. */

@@ -2,6 +2,7 @@ import { el, icon } from '../app/dom.ts';
 import { set_first_page, set_login_page } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import type { SQLTransaction } from '../platform/sql.ts';
+import { forgetOldNotes, NOTE, NOTES_TABLE, readDirectoryNotes, takeOverOldNotes } from './directory-date.ts';
 import { createIndexes, createTables } from './schema.ts';
 import { buildSearchIndexSoon, ensureSearchIndex } from './search-index.ts';
 import { clearSignedOutLeftovers } from './sign-out.ts';
@@ -11,6 +12,7 @@ export function insertDB(tx: SQLTransaction): void {
   createTables(tx);
   createIndexes(tx);
   ensureSearchIndex(tx, () => buildSearchIndexSoon(() => state.db));
+  readDirectoryNotes(tx);
   checkDB(tx);
 }
 
@@ -24,6 +26,14 @@ export function checkDB(tx: SQLTransaction): void {
       return;
     }
     const row = result.rows.item(0);
+    if (takeOverOldNotes(tx)) {
+      // The older note leaves the note store once the database holds it.
+      state.db?.transaction((tx) =>
+        tx.executeSql(`SELECT 1 FROM ${NOTES_TABLE} WHERE name = ?`, [NOTE.date], (_tx, found) => {
+          if (found.rows.length > 0) forgetOldNotes();
+        }),
+      );
+    }
     set_first_page();
     state.membership_id = row.membership_id ?? '';
     state.district_id = row.district_id;

@@ -14,6 +14,7 @@ import { KeyStoreError } from '../platform/keystore.ts';
 export const INVALID_PACKAGE = 'The downloaded data is invalid. Please try again later.';
 export const CONNECTING = 'Connecting';
 export const DOWNLOADED = 'Data Downloaded. Please wait until necessary changes are implemented.';
+export const UP_TO_DATE = 'The directory on this phone is up to date.';
 export const downloading = (percent: number) => `downloading data: ${percent}%`;
 
 type Look = 'idle' | 'turning' | 'done';
@@ -60,6 +61,8 @@ export function startUpdate(): void {
   // The login could not be read (its message is shown): as after a failed download, the arrows
   // stop, the status line keeps its text and the next touch starts again.
   download.unread = () => set({ running: false, look: 'idle' });
+  // The server's state is the one this phone holds: nothing to download, nothing to restart.
+  download.current = () => set({ running: false, look: 'idle', status: UP_TO_DATE, percent: undefined });
   download.load(
     getDataUri(),
     folder,

@@ -34,6 +34,54 @@ export interface PackagePlan {
   protect?: { table: string; column: string };
   /** What to count of the new database against the open one, once both exist. */
   compare?: Comparison;
+  /** Notes about the directory, written into it with the rows. */
+  notes?: NotesPlan;
+}
+
+/**
+ * The notes kept in the directory's own database, so that they are committed with it: `values`
+ * as they are, and under `counts` the comparison's numbers (as JSON) when there are some.
+ */
+export interface NotesPlan {
+  /** Its creation statement; the table has the columns (name, value). */
+  create: string;
+  table: string;
+  values: Readonly<Record<string, string>>;
+  counts: string;
+}
+
+/** Replaces the notes of `ex` by those of `notes`; runs inside the caller's transaction. */
+export function writeNotes(ex: SqlExecutor, notes: NotesPlan, compared: Compared | undefined): void {
+  ex.run(notes.create);
+  ex.run(`DELETE FROM ${quoted(notes.table)}`);
+  const insert = `INSERT INTO ${quoted(notes.table)} (name, value) VALUES (?, ?)`;
+  for (const [name, value] of Object.entries(notes.values)) ex.run(insert, [name, value]);
+  if (compared) ex.run(insert, [notes.counts, JSON.stringify(compared)]);
+}
+
+/**
+ * The insert of a package row into `name`, naming each importable column the table has; a
+ * column's default is written as COALESCE(?, default), so a value not given stores what an insert
+ * without that column stores. No statement when the table has none of the columns.
+ */
+export function importStatement(
+  ex: SqlExecutor,
+  name: string,
+  importable: readonly string[],
+): { sql: string | undefined; columns: string[] } {
+  const defaults = new Map<string, SqlValue>();
+  for (const column of ex.run(`PRAGMA table_info(${quoted(name)})`))
+    defaults.set(String(column[1]), column[4] ?? null);
+  const columns = importable.filter((column) => defaults.has(column));
+  if (columns.length === 0) return { sql: undefined, columns };
+  const values = columns.map((column) => {
+    const fallback = defaults.get(column);
+    return fallback === null || fallback === undefined ? '?' : `COALESCE(?, ${String(fallback)})`;
+  });
+  return {
+    sql: `INSERT OR REPLACE INTO ${name} (${columns.join(', ')}) VALUES (${values.join(', ')})`,
+    columns,
+  };
 }
 
 /**
@@ -283,21 +331,12 @@ class Build {
     this.checkTable(name);
     const ex = this.ex;
     ex.run(this.plan.tables[name] as string);
-    const defaults = new Map<string, SqlValue>();
-    for (const column of ex.run(`PRAGMA table_info(${quoted(name)})`))
-      defaults.set(String(column[1]), column[4] ?? null);
     const importable = this.plan.columns[name] ?? [];
-    const columns = importable.filter((column) => defaults.has(column));
+    const { sql, columns } = importStatement(ex, name, importable);
     const slots = new Map(columns.map((column, i) => [column, i]));
     let stmt = 0;
-    if (columns.length > 0) {
-      const values = columns.map((column) => {
-        const fallback = defaults.get(column);
-        return fallback === null || fallback === undefined ? '?' : `COALESCE(?, ${String(fallback)})`;
-      });
-      stmt = ex.statement(
-        `INSERT OR REPLACE INTO ${name} (${columns.join(', ')}) VALUES (${values.join(', ')})`,
-      );
+    if (sql) {
+      stmt = ex.statement(sql);
       this.statements.push(stmt);
     }
     const keys = new Map<number, KeyEntry[]>();
@@ -519,17 +558,17 @@ class Build {
 
 const keysOf = (ex: SqlExecutor, sql: string) => new Set(ex.run(sql).map((row) => row[0]));
 
-/**
- * Counts `comparison` in `built` against `current`: the keys of each read once, the difference
- * taken in memory. A current database that cannot answer (a table of another layout) has no keys.
- */
-function compare(current: SqlExecutor, built: SqlExecutor, comparison: Comparison): Compared {
-  let before: Set<SqlValue>;
+/** The keys `comparison` counts in `current`; none where it cannot answer (a table of another layout). */
+function keysBefore(current: SqlExecutor, comparison: Comparison): Set<SqlValue> {
   try {
-    before = keysOf(current, comparison.keys);
+    return keysOf(current, comparison.keys);
   } catch {
-    before = new Set();
+    return new Set();
   }
+}
+
+/** Counts `comparison` in `built` against the keys `before`: the difference taken in memory. */
+export function compare(before: Set<SqlValue>, built: SqlExecutor, comparison: Comparison): Compared {
   const after = keysOf(built, comparison.keys);
   let added = 0;
   for (const key of after) if (!before.has(key)) added++;
@@ -689,9 +728,20 @@ export async function buildFromPackage(
     }
     if (plan.compare) {
       try {
-        compared = compare(current, scratch.executor, plan.compare);
+        compared = compare(keysBefore(current, plan.compare), scratch.executor, plan.compare);
       } catch {
         // The numbers are a note about the update; the new directory stands without them.
+      }
+    }
+    if (plan.notes) {
+      try {
+        writeNotes(scratch.executor, plan.notes, compared);
+      } catch (failure) {
+        drop();
+        const message = failure instanceof Error ? failure.message : String(failure);
+        return {
+          outcome: { kind: 'failed', code: failure instanceof StatementError ? failure.code : 0, message },
+        };
       }
     }
     return { outcome: compared ? { kind: 'imported', compared } : { kind: 'imported' }, built: scratch };
@@ -739,10 +789,11 @@ export async function warmUpBuild(sqlite3: Sqlite3Static): Promise<number> {
     if (build.failure || build.invalid) throw new Error(build.failure?.message ?? 'a made-up row is invalid');
     build.finish(1);
     // And a count as after a build.
-    compare(scratch.executor, scratch.executor, {
+    const counted: Comparison = {
       keys: 'SELECT club_id FROM members WHERE status > 0',
       totals: { members: 'SELECT count(*) FROM members' },
-    });
+    };
+    compare(keysBefore(scratch.executor, counted), scratch.executor, counted);
     return Number(scratch.executor.run('SELECT count(*) FROM members')[0]?.[0]);
   } finally {
     scratch.close();

@@ -1,5 +1,6 @@
 // The messages between the page and the database worker.
 
+import type { ChangePlan } from './change-apply.ts';
 import type { PackageOutcome, PackagePlan } from './package-load.ts';
 import type { OpenFailureReason } from './sql.ts';
 import type { BatchResult, PackedBatch } from './sql-batch.ts';
@@ -14,6 +15,8 @@ export type ToWorker =
   | { type: 'close'; id: number }
   /** Build the directory from a package (its bytes transferred) and switch to it. */
   | { type: 'package'; id: number; zip: ArrayBuffer; plan: PackagePlan }
+  /** Apply a change set (its bytes transferred) to the open database, in one transaction. */
+  | { type: 'changes'; id: number; zip: ArrayBuffer; plan: ChangePlan }
   /** The values a 'protect' asked for, in protected form, or why they could not be. */
   | { type: 'protected'; id: number; values?: string[]; message?: string }
   /** Browser tests only: stop for good when the package build reaches `point`. */

@@ -39,6 +39,10 @@ export interface DownloadOptions {
   timeoutMs?: number;
   /** Given the whole body once its file is written, for a caller that reads it at once. */
   keep?: (bytes: Uint8Array) => void;
+  /** Request headers (a conditional request's validator). */
+  headers?: Readonly<Record<string, string>>;
+  /** Told the answer's status and headers before its body is read. */
+  answered?: (status: number, header: (name: string) => string | null) => void;
 }
 
 export interface UploadOptions {
@@ -168,7 +172,14 @@ export function createFileTransfer(
     const url = address(source, source, target);
     const limit = timeLimit(options?.timeoutMs);
     try {
-      const response = await answer(url, { method: 'GET' }, source, target, limit.signal);
+      const response = await answer(
+        url,
+        options?.headers ? { method: 'GET', headers: options.headers } : { method: 'GET' },
+        source,
+        target,
+        limit.signal,
+      );
+      options?.answered?.(response.status, (name) => response.headers.get(name));
       const total = knownLength(response);
       let writer: FileWriter;
       try {

@@ -3,6 +3,7 @@
 // time (the access handles are exclusive): a Web Lock held for the database's lifetime tells a
 // second tab plainly that the directory is open elsewhere.
 
+import type { ChangePlan } from '../change-apply.ts';
 import type { PackageOutcome, PackagePlan, Protect } from '../package-load.ts';
 import { type Database, DatabaseOpenError, type OpenDatabase, type OpenFailureReason } from '../sql.ts';
 import { type Batch, type BatchResult, batchTransfer, packBatch, type SqlEngine } from '../sql-batch.ts';
@@ -198,6 +199,11 @@ class WorkerEngine implements SqlEngine {
     }
   }
 
+  async loadChanges(zip: ArrayBuffer, plan: ChangePlan): Promise<PackageOutcome> {
+    const reply = await this.send({ type: 'changes', id: this.nextId++, zip, plan }, [zip]);
+    return (reply as Extract<FromWorker, { type: 'package' }>).outcome;
+  }
+
   /** Tells the worker that a package is on its way. */
   preparePackage(): void {
     if (!this.dead) this.worker.postMessage({ type: 'prepare-package' } satisfies ToWorker);
@@ -311,6 +317,12 @@ export async function loadPackage(
 ): Promise<PackageOutcome> {
   const engine = await engineOf(db);
   return runExclusive(db, () => engine.loadPackage(zip, plan, protect));
+}
+
+/** Applies the change set `zip` to the directory in the worker, in a transaction's turn. */
+export async function loadChanges(db: Database, zip: ArrayBuffer, plan: ChangePlan): Promise<PackageOutcome> {
+  const engine = await engineOf(db);
+  return runExclusive(db, () => engine.loadChanges(zip, plan));
 }
 
 /** Browser tests: settles when a package build has reached `point`, where the worker stays. */

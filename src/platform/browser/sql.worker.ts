@@ -6,6 +6,7 @@
 // First: it begins the engine's compile and the storage's start.
 import './sql-worker-start.ts';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { applyChanges, type ChangePlan } from '../change-apply.ts';
 import {
   buildFromPackage,
   type PackageOutcome,
@@ -383,6 +384,15 @@ async function handle(message: ToWorker): Promise<void> {
       post({ type: 'package', id: message.id, outcome });
       return;
     }
+    case 'changes': {
+      if (!connection) {
+        post({ type: 'error', id: message.id, message: 'The database is not open.' });
+        return;
+      }
+      const outcome = await loadChanges(connection, message.zip, message.plan);
+      post({ type: 'package', id: message.id, outcome });
+      return;
+    }
     default:
       return;
   }
@@ -501,6 +511,29 @@ async function loadPackage(open: Connection, zip: ArrayBuffer, plan: PackagePlan
     };
   } finally {
     built.close();
+  }
+  return outcome;
+}
+
+/**
+ * Applies a change set to the open database in one transaction; a store that saves after each
+ * commit saves it whole, and goes back to what it had stored when that fails.
+ */
+async function loadChanges(open: Connection, zip: ArrayBuffer, plan: ChangePlan): Promise<PackageOutcome> {
+  // The reading thread started for a package is not needed: the change set is read here.
+  nextReader?.worker.terminate();
+  nextReader = undefined;
+  const outcome = await applyChanges(open.executor, new Blob([zip]), plan, { checkpoint });
+  if (outcome.kind !== 'imported') return outcome;
+  try {
+    await checkpoint('committed');
+    await open.persist();
+  } catch (error) {
+    return {
+      kind: 'failed',
+      code: SQL_ERROR.DATABASE,
+      message: `the changed directory could not be stored: ${describe(error)}`,
+    };
   }
   return outcome;
 }

@@ -2,6 +2,7 @@
 // in-process. Each open is a fresh, empty database.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { applyChanges, type ChangePlan } from '../change-apply.ts';
 import { buildFromPackage, type PackageOutcome, type PackagePlan, type Protect } from '../package-load.ts';
 import { type Database, DatabaseOpenError, type OpenDatabase } from '../sql.ts';
 import type { Batch, BatchResult, SqlEngine } from '../sql-batch.ts';
@@ -123,4 +124,12 @@ export async function loadPackage(
     }
     return outcome;
   });
+}
+
+/** Applies the change set `zip` to the directory, in a transaction's turn. */
+export async function loadChanges(db: Database, zip: ArrayBuffer, plan: ChangePlan): Promise<PackageOutcome> {
+  const opened = engines.get(db);
+  if (!opened) throw new Error('not a database of this host');
+  const memory = await opened;
+  return runExclusive(db, () => applyChanges(memory.executor, new Blob([zip]), plan));
 }
