@@ -108,7 +108,7 @@ describe('the validator of a package state', () => {
     expect(Date.parse(first.headers['last-modified'] as string)).not.toBeNaN();
     expect(first.headers['cache-control']).toBe('no-store');
 
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { 'if-none-match': etag },
       { 'if-none-match': `"other", W/${etag}` },
       { 'if-modified-since': first.headers['last-modified'] as string },
@@ -148,7 +148,7 @@ describe('the validator of a package state', () => {
   it('tells a caller whose login fails nothing of the state, whatever validator it sends', async () => {
     const etag = (await get()).headers.etag as string;
     const wrong = address('904K6', '5001', 'not-the-password');
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { 'if-none-match': etag },
       { 'if-none-match': '*' },
       { 'if-none-match': etag, 'a-im': 'directory-changes' },
