@@ -33,6 +33,8 @@ export interface DevServer {
   url: string;
   /** Every request the server got, as "GET /path", in order. */
   requests: string[];
+  /** The server's district store: a test changes the district through it. */
+  store: DistrictStore;
   close(): Promise<void>;
 }
 
@@ -72,7 +74,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       app.server.closeAllConnections();
       await closing;
     };
-    return { url, requests, close };
+    return { url, requests, store, close };
   } catch (error) {
     await app.close();
     throw error;

@@ -4,7 +4,7 @@
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { packageZip } from '../server/package.ts';
-import { settledPage, sql, start } from './app.ts';
+import { settledPage, sql, start, waitForStart } from './app.ts';
 
 /** The fixture district's member with an account of their own. */
 export const LOGIN = { member: '5001', password: 'ada-secret-1' };
@@ -21,9 +21,10 @@ export interface Directory {
 
 /**
  * Stores the login (password in protected form) and a small directory of its own, then starts
- * the app again so that it shows the home page with that directory's office in the menu.
+ * the app again (at `address` when given) so that it shows the home page with that directory's
+ * office in the menu.
  */
-export async function seedDevice(page: Page, url: string): Promise<void> {
+export async function seedDevice(page: Page, url: string, address?: string): Promise<void> {
   const stored = await page.evaluate(
     (clear) =>
       (
@@ -45,7 +46,11 @@ export async function seedDevice(page: Page, url: string): Promise<void> {
       [OLD_OFFICE],
     ],
   ]);
-  await start(page, url);
+  if (address) {
+    // An address of its own (another store): the app started there.
+    await page.goto(address);
+    await waitForStart(page);
+  } else await start(page, url);
   await settledPage(page, 'homecontents');
 }
 

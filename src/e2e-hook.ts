@@ -1,6 +1,6 @@
 import { files } from '@host/files';
 import { keystore } from '@host/keystore';
-import { databaseBytes, pausePackageAt } from '@host/sql';
+import { databaseBytes, databaseStorage, pausePackageAt } from '@host/sql';
 import * as binder from './app/binder.ts';
 import * as dialog from './app/dialog.ts';
 import * as gate from './app/gate.ts';
@@ -39,6 +39,8 @@ export function expose(): void {
       files,
       databaseBytes,
       /** Settles once the next package build reaches `point`, where the database worker stays. */
+      /** Where the directory is kept: 'opfs' or 'idb'. */
+      storage: () => (state.db ? databaseStorage(state.db) : Promise.reject(new Error('no database'))),
       pausePackageAt: (point: string) =>
         state.db ? pausePackageAt(state.db, point) : Promise.reject(new Error('no database')),
     },

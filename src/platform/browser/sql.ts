@@ -272,8 +272,16 @@ export function openDatabaseWith(name: string, version: string, options: OpenOpt
   return db;
 }
 
+declare const __E2E__: boolean;
+
+/** Browser tests may keep the app's directory in IndexedDB (`?store=idb`), as where OPFS is missing. */
+function testStorage(): { storage?: Storage } {
+  if (typeof __E2E__ === 'undefined' || !__E2E__) return {};
+  return new URLSearchParams(location.search).get('store') === 'idb' ? { storage: 'idb' } : {};
+}
+
 export const openDatabase: OpenDatabase = (name, version, _displayName, _estimatedSize) =>
-  openDatabaseWith(name, version);
+  openDatabaseWith(name, version, testStorage());
 
 function engineOf(db: Database): Promise<WorkerEngine> {
   const engine = engines.get(db);
