@@ -136,10 +136,14 @@ describe('sign out', () => {
       expect(await hasKey(page)).toBe(true);
 
       // The home page's line says when the directory was imported and what that changed; it goes with the directory.
+      // An older version kept the line's notes in localStorage.
       await page.evaluate(() => {
         localStorage.setItem('directory-imported-at', new Date().toISOString());
         localStorage.setItem('directory-change', '{"members":11,"clubs":3,"newMembers":1,"goneMembers":0}');
       });
+      await sql(page, [
+        ["INSERT OR REPLACE INTO directory_notes (name, value) VALUES ('validator', '\"x\"')"],
+      ]);
       await openSettings(page);
       await tapSignOut(page, 'Cancel');
       expect(await page.locator('.message-overlay').count()).toBe(0);
@@ -160,6 +164,7 @@ describe('sign out', () => {
       expect(await page.evaluate(() => localStorage.getItem('keep-all-pictures'))).toBeNull();
       expect(await page.evaluate(() => localStorage.getItem('directory-imported-at'))).toBeNull();
       expect(await page.evaluate(() => localStorage.getItem('directory-change'))).toBeNull();
+      expect(await sql(page, [['SELECT count(*) AS n FROM directory_notes']])).toEqual([[{ n: 0 }]]);
     } finally {
       await context.close();
       phone.dispose();

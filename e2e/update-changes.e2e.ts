@@ -278,3 +278,99 @@ describe('a browser killed while the changes go in', () => {
     120000,
   );
 });
+
+describe("the home page's line describes the directory the phone holds", () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startDevServer({ data: FIXTURE });
+  });
+  afterAll(() => server?.close());
+
+  async function withPhone(test: (open: () => Promise<Page>, kill: () => Promise<void>) => Promise<void>) {
+    const profile = mkdtempSync(join(tmpdir(), 'directory-line-'));
+    let context: BrowserContext | undefined;
+    const open = async () => {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        viewport: PHONE,
+        hasTouch: true,
+        serviceWorkers: 'block',
+        args: CHROMIUM_ARGS,
+      });
+      return context.pages()[0] ?? (await context.newPage());
+    };
+    const kill = async () => {
+      killBrowser(profile);
+      await context?.close().catch(() => undefined);
+      context = undefined;
+    };
+    try {
+      await test(open, kill);
+    } finally {
+      await context?.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+
+  it('after a kill right after the switch to a new directory', async () => {
+    await setDistrict(server, fixture);
+    await withPhone(async (open, kill) => {
+      const page = await open();
+      await start(page, server.url);
+      await seedDevice(page, server.url);
+      await page.evaluate(() => {
+        const app = (window as never as { __app: { pausePackageAt(p: string): Promise<void> } }).__app;
+        void app.pausePackageAt('switched').then(() => {
+          (window as never as { __paused: boolean }).__paused = true;
+        });
+      });
+      await touchUpdate(page);
+      await expect
+        .poll(() => page.evaluate(() => (window as never as { __paused?: boolean }).__paused === true), {
+          timeout: 30000,
+        })
+        .toBe(true);
+      await kill();
+      const again = await open();
+      await start(again, server.url);
+      await settledPage(again, 'homecontents');
+      expect(await line(again)).toMatch(new RegExp(`^${AS_OF} · 11 members \\(10 new\\) · 3 clubs$`));
+      // The note store lost, as a browser that had not yet written it to disk: the line stays.
+      await again.evaluate(() => localStorage.clear());
+      await start(again, server.url);
+      await settledPage(again, 'homecontents');
+      expect(await line(again)).toMatch(new RegExp(`^${AS_OF} · 11 members \\(10 new\\) · 3 clubs$`));
+      // And the validator went in with it: the next UPDATE finds the directory current.
+      await touchUpdate(again);
+      await expect.poll(() => status(again)).toBe(UP_TO_DATE);
+    });
+  }, 60000);
+
+  it("of a phone that kept an older version's note in localStorage: taken over once", async () => {
+    await withPhone(async (open) => {
+      const page = await open();
+      await start(page, server.url);
+      await seedDevice(page, server.url);
+      // An older version's phone: a directory, its note in localStorage, none in the database.
+      await sql(page, [['DELETE FROM directory_notes']]);
+      await page.evaluate(() => {
+        localStorage.setItem('directory-imported-at', new Date(2026, 11, 24, 18, 5).toISOString());
+        localStorage.setItem(
+          'directory-change',
+          '{"members":2512,"clubs":60,"newMembers":4,"goneMembers":1}',
+        );
+      });
+      const taken = 'Directory as of 24 Dec 2026, 18:05 · 2,512 members (4 new, 1 gone) · 60 clubs';
+      for (const round of ['taken over', 'read from the database']) {
+        await start(page, server.url);
+        await settledPage(page, 'homecontents');
+        expect(await line(page), round).toBe(taken);
+      }
+      expect(await page.evaluate(() => localStorage.getItem('directory-imported-at'))).toBeNull();
+      expect(await sql(page, [['SELECT name FROM directory_notes ORDER BY name']])).toEqual([
+        [{ name: 'change' }, { name: 'imported_at' }],
+      ]);
+    });
+  }, 60000);
+});

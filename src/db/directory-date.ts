@@ -8,6 +8,7 @@
 // after the switch; a phone that still has such a note and none in its database takes it over once.
 
 import { localStore } from '@host/local-store';
+import { state } from '../app/state.ts';
 import type { Compared, NotesPlan } from '../platform/package-load.ts';
 import type { SQLTransaction } from '../platform/sql.ts';
 import { changeOf, type DirectoryChange, parseChange } from './directory-change.ts';
@@ -93,22 +94,19 @@ export function forgetOldNotes(): void {
 }
 
 /**
- * Notes an import made outside an update (tests seed a directory by hand), in this run's notes
- * and, where a database is given, in it.
+ * Notes an import made outside an update (tests seed a directory by hand): in this run's notes
+ * and in the open database, in a transaction of its own.
  */
-export function recordDirectoryImport(
-  at: Date = new Date(),
-  change?: DirectoryChange,
-  tx?: SQLTransaction,
-): void {
+export function recordDirectoryImport(at: Date = new Date(), change?: DirectoryChange): void {
   const rows: [string, string][] = [[NOTE.date, at.toISOString()]];
   if (change) rows.push([NOTE.change, JSON.stringify(change)]);
   setDirectoryNotes(rows);
-  if (!tx) return;
-  tx.executeSql(NOTES_SQL);
-  tx.executeSql(`DELETE FROM ${NOTES_TABLE}`);
-  for (const [name, value] of rows)
-    tx.executeSql(`INSERT INTO ${NOTES_TABLE} (name, value) VALUES (?, ?)`, [name, value]);
+  state.db?.transaction((tx) => {
+    tx.executeSql(NOTES_SQL);
+    tx.executeSql(`DELETE FROM ${NOTES_TABLE}`);
+    for (const [name, value] of rows)
+      tx.executeSql(`INSERT INTO ${NOTES_TABLE} (name, value) VALUES (?, ?)`, [name, value]);
+  });
 }
 
 /** Forgets this run's notes and an older version's: the phone holds no directory any more. */
