@@ -39,6 +39,7 @@ describe('start-up and the login gate', () => {
     expect(tables.map((t) => (t as { name: string }).name)).toEqual([
       'calender',
       'clubs',
+      'directory_notes',
       'images',
       'info',
       'members',
