@@ -21,13 +21,14 @@ import { searchTapBench } from './search-tap.ts';
 import { startupBench } from './startup.ts';
 import { median } from './stats.ts';
 import { updateBenchmarks } from './update.ts';
+import { updateLinkBenchmarks } from './update-link.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 10000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEARCH_MEMBERS = Number(process.env.BENCH_SEARCH_MEMBERS ?? 25000);
 const MB = 2 ** 20;
 // BENCH_ONLY=startup,directory runs only the parts named (import, search, startup, directory,
-// update, images); unset, every part runs.
+// update, link, images); unset, every part runs.
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string) => !ONLY || ONLY.includes(part);
 
@@ -163,6 +164,11 @@ if (wanted('directory')) {
 if (wanted('update')) {
   console.log('');
   await updateBenchmarks();
+}
+
+if (wanted('link')) {
+  console.log('');
+  await updateLinkBenchmarks();
 }
 
 if (wanted('images')) {

@@ -183,8 +183,9 @@ export class DownloadApp {
         membership_id: login.membership_id,
         password,
       });
-      // What reads the package gets ready while it downloads.
-      if (state.db) preparePackage(state.db);
+      // What reads the package gets ready while it downloads; a phone that holds a state may get
+      // no package at all (304, or a change set), so it waits for the answer to say.
+      if (state.db && !held) preparePackage(state.db);
     }
     const onProgress = (loaded: number, total: number, known: boolean) => {
       if (known && total > 0) this.progress?.(Math.floor((loaded * 100) / total));
@@ -204,6 +205,7 @@ export class DownloadApp {
                   status === IM_USED &&
                   held !== undefined &&
                   (header('IM') ?? '').split(',').some((part) => part.trim() === CHANGES_IM);
+                if (held && state.db && status !== IM_USED) preparePackage(state.db);
                 notePackageAnswer(filePath, {
                   ...(validator ? { validator } : {}),
                   ...(changes ? { changesFrom: held } : {}),
