@@ -267,6 +267,20 @@ async function storeLogin(login: { member: unknown; district: unknown; password:
   );
 }
 
+/** In the page: drops the validator of the directory's state, so the next UPDATE gets the whole package. */
+function forgetValidator(): Promise<void> {
+  // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
+  const app = (window as any).__app;
+  return new Promise((resolve, reject) =>
+    app.state.db.transaction(
+      (tx: { executeSql: (...a: unknown[]) => void }) =>
+        tx.executeSql("DELETE FROM directory_notes WHERE name = 'validator'"),
+      (error: { message: string }) => reject(new Error(error.message)),
+      () => resolve(),
+    ),
+  );
+}
+
 /** In the page: the number of members in the directory. */
 function memberCount(): Promise<number> {
   // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
@@ -352,6 +366,11 @@ export async function updateBenchmarks(): Promise<void> {
         // builds in steps is complete.
         await plain.evaluate(indexSettled, undefined);
         for (let i = 0; i <= RUNS; i++) {
+          // A phone that holds no validator of the server's state: the whole package comes.
+          await plain.evaluate(forgetValidator, undefined);
+          await plain.goto(`${server.url}?e2e`);
+          await plain.waitFor(homeAtRest, false);
+          await plain.evaluate(indexSettled, undefined);
           const run = await plainTimedUpdate(plain);
           // On the restarted page's own clock, which starts with its navigation.
           indexTimes.push(await plain.evaluate(indexSettled, undefined));
@@ -380,6 +399,10 @@ export async function updateBenchmarks(): Promise<void> {
         await page.evaluate(indexSettled);
         const sampler = heap ? await heapSampler(context, page) : undefined;
         for (let i = 0; sampler && i < HEAP_RUNS; i++) {
+          await page.evaluate(forgetValidator);
+          await start(page, server.url);
+          await settledPage(page, 'homecontents');
+          await page.evaluate(indexSettled);
           sampler.start();
           await timedUpdate(page);
           const used = await sampler.stop();
