@@ -3,12 +3,6 @@ import type { Host } from '../host.ts';
 /** A host for tests under Node: records what the app asked of it. */
 export const hostLog: string[] = [];
 let backHandler: (() => void) | undefined;
-let first = false;
-
-/** Tests: whether the next start counts as a first visit. */
-export function setFirstVisit(value: boolean): void {
-  first = value;
-}
 
 export const host: Host = {
   onDeviceReady(handler) {
@@ -25,7 +19,8 @@ export const host: Host = {
   },
   userAgent: () => 'Node',
   screenSize: () => ({ availWidth: 360, availHeight: 640 }),
-  firstVisit: () => first,
+  // The tests' database is in memory: every start is the usual one.
+  firstVisit: () => false,
   offline: () => false,
 };
 
