@@ -261,6 +261,7 @@ export async function updateLinkBenchmarks(): Promise<void> {
       console.log(
         `${name}, slow phone: ${ms(slow[kind].ms)}, ${ratio(slow[kind].ms, fast[kind].ms)}, target ${target.ms === undefined ? 'none' : `<= ${target.ms / 1000} s${late ? ' MISSED' : ''}`}`,
       );
+      console.log(`${name}, bytes received unthrottled: ${kB(fast[kind].bytes)}, 1.0x, baseline`);
       const heavy = target.bytes !== undefined && slow[kind].bytes >= target.bytes;
       console.log(
         `${name}, bytes received on the slow phone: ${kB(slow[kind].bytes)}, ${ratio(slow[kind].bytes, fast[kind].bytes)}, target ${target.bytes === undefined ? 'none' : `< ${kB(target.bytes)}${heavy ? ' MISSED' : ''}`}`,
