@@ -133,6 +133,9 @@ function runSql(statements: [string, unknown[]][]): Promise<void> {
 async function storeLogin(login: { member: unknown; district: unknown; password: string }): Promise<void> {
   // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
   const app = (window as any).__app;
+  // A first start clears what a signed-out phone left behind, the key among it: the key is made
+  // once that has run.
+  await app.leftoversCleared();
   const password = await app.keystore.encrypt(login.password);
   await new Promise<void>((resolve, reject) =>
     app.state.db.transaction(
