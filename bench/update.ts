@@ -254,7 +254,8 @@ async function storeLogin(login: { member: unknown; district: unknown; password:
   // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
   const app = (window as any).__app;
   // A first start clears what a signed-out phone left behind, the key among it: the key is made
-  // once that has run.
+  // once that has run. The start-up transaction starts it; a transaction after it runs later.
+  await new Promise((resolve) => app.state.db.transaction(() => {}, resolve, resolve));
   await app.leftoversCleared();
   const password = await app.keystore.encrypt(login.password);
   await new Promise<void>((resolve, reject) =>
