@@ -8,7 +8,10 @@ import { FIXTURE } from './app.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import { type EngineName, type EnginePage, openEngine } from './engines/engines.ts';
 
-/** Screenshots of failed steps (and of every step with WALK_SHOTS=1); git-ignores it. */
+/**
+ * Screenshots of failed steps, git-ignored. WALK_SHOTS=1 keeps one of every step, WALK_DARK=1 has
+ * the page prefer the dark colour scheme, WALK_LOGS=1 prints each engine's console at the end.
+ */
 export const SHOTS_DIR = join(import.meta.dirname, '..', 'test-results', 'walk');
 
 const LOGIN = { member: '5001', password: 'ada-secret-1' };
@@ -323,6 +326,7 @@ export async function walkIn(engine: EngineName): Promise<WalkReport> {
     );
     return report;
   } finally {
+    if (process.env.WALK_LOGS && page) console.info(`${engine}'s console:\n  ${page.logs().join('\n  ')}`);
     await page?.close();
     await once.close();
   }
