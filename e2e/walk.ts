@@ -266,7 +266,7 @@ export async function memberWalk(walk: Walk): Promise<WalkReport> {
 
   await walk.step('calendar', async () => {
     await walk.fromMenu('calendar');
-    await walk.screen('calendar', ['Events Calendar']);
+    await walk.screen('calendar', ['Events Calendar', 'Ongoing and Upcoming events']);
   });
 
   await walk.step('news', async () => {

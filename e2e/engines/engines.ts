@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { CHROMIUM_ARGS, findChromium } from '../browser.ts';
 import { delay, freePort, onPath, type Started, startGroup, startXvfb } from './processes.ts';
@@ -122,12 +122,24 @@ async function openFirefox(options: EngineOptions): Promise<EnginePage> {
       type: (selector, text) => page.type(selector, text),
       screenshot: async (file) => void (await page.screenshot({ path: file as `${string}.png` })),
       logs: () => logs,
-      close: () => browser.close(),
+      close: () => closeFirefox(browser),
     };
   } catch (error) {
-    await browser.close();
+    await closeFirefox(browser);
     throw error;
   }
+}
+
+/** Closes Firefox, and kills it when it does not close in time; puppeteer removes its profile. */
+async function closeFirefox(browser: PuppeteerBrowser): Promise<void> {
+  const closed = await Promise.race([
+    browser.close().then(
+      () => true,
+      () => false,
+    ),
+    delay(15000).then(() => false),
+  ]);
+  if (!closed) browser.process()?.kill('SIGKILL');
 }
 
 const MINIBROWSER_DIRS = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib'].map((dir) =>
@@ -253,7 +265,8 @@ async function driverReady(port: number, driver: Started): Promise<boolean> {
     if (driver.child.exitCode !== null) return false;
     try {
       const answer = await fetch(`http://127.0.0.1:${port}/status`);
-      if (answer.ok) return true;
+      // Another driver that took the port first would answer too: ours must still be running.
+      if (answer.ok) return delay(300).then(() => driver.child.exitCode === null);
     } catch {
       // not listening yet
     }
