@@ -217,6 +217,8 @@ async function openWebKit(engine: 'webkit' | 'webkit-profile', options: EngineOp
       };
     }
     session = await new Builder()
+      // Our own driver, whatever SELENIUM_REMOTE_URL says.
+      .disableEnvironmentOverrides()
       .usingServer(`http://127.0.0.1:${port}`)
       .withCapabilities({
         browserName: engine === 'webkit' ? 'MiniBrowser' : 'webkit-profile-host',
