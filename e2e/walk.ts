@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FIXTURE } from './app.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
-import { type EngineName, type EnginePage, openEngine } from './engines/engines.ts';
+import { type EngineName, type EngineOptions, type EnginePage, openEngine } from './engines/engines.ts';
 
 /**
  * Screenshots of failed steps, git-ignored. WALK_SHOTS=1 keeps one of every step, WALK_DARK=1 has
@@ -306,7 +306,10 @@ export async function memberWalk(walk: Walk): Promise<WalkReport> {
  * The walk in `engine` against a development server of its own, on a clean profile; the server
  * and the browser (with everything it started) end whatever happens.
  */
-export async function walkIn(engine: EngineName): Promise<WalkReport> {
+export async function walkIn(
+  engine: EngineName,
+  options: EngineOptions = {},
+): Promise<WalkReport & { url: string }> {
   const server = await startDevServer({ data: FIXTURE });
   let closed = false;
   const once: DevServer = {
@@ -319,8 +322,8 @@ export async function walkIn(engine: EngineName): Promise<WalkReport> {
   };
   let page: EnginePage | undefined;
   try {
-    page = await openEngine(engine, { dark: process.env.WALK_DARK === '1' });
-    const report = await memberWalk(new Walk(page, once));
+    page = await openEngine(engine, { dark: process.env.WALK_DARK === '1', ...options });
+    const report = { ...(await memberWalk(new Walk(page, once))), url: server.url };
     console.info(
       `${engine}: the database on ${report.databaseStorage}, pictures ${report.filesInOpfs ? 'in the origin-private file system' : 'elsewhere (IndexedDB)'}`,
     );
@@ -329,5 +332,25 @@ export async function walkIn(engine: EngineName): Promise<WalkReport> {
     if (process.env.WALK_LOGS && page) console.info(`${engine}'s console:\n  ${page.logs().join('\n  ')}`);
     await page?.close();
     await once.close();
+  }
+}
+
+/**
+ * The browser started again on the profile of a walk, with that walk's server still stopped: the
+ * installed app starts from the offline shell with the directory it kept.
+ */
+export async function returnOffline(engine: EngineName, url: string, options: EngineOptions): Promise<void> {
+  const page = await openEngine(engine, { dark: process.env.WALK_DARK === '1', ...options });
+  try {
+    const stopped: DevServer = { url, requests: [], close: async () => undefined };
+    const walk = new Walk(page, stopped);
+    await walk.step('restart-offline', async () => {
+      await page.goto(`${url}?e2e`);
+      await walk.screen('homecontents', [/Directory as of .+ · 11 members · 3 clubs/]);
+      await walk.fromMenu('clublist');
+      await walk.screen('clublist', CLUBS);
+    });
+  } finally {
+    await page.close();
   }
 }

@@ -19,6 +19,11 @@ export type EngineName = 'chromium' | 'firefox' | 'webkit' | 'webkit-profile';
 export interface EngineOptions {
   /** The page prefers the dark colour scheme. */
   dark?: boolean;
+  /**
+   * For `webkit-profile`: the profile folder, which the caller owns (kept at close, so a browser
+   * started again on it finds what the first one kept); a temporary one removed at close if absent.
+   */
+  profile?: string;
 }
 
 /** A phone-sized page in one engine: what the walk does with it, in each engine's own terms. */
@@ -163,17 +168,17 @@ function debianPython(): string {
  * WebKitGTK under a display of its own, driven by a WebKitWebDriver on a free port.
  * `webkit` is MiniBrowser's automation session, which keeps every website datum in memory for the
  * session only (as private browsing does); `webkit-profile` is the same engine on a profile
- * folder of its own, kept for the life of the page (reloads included) and removed at close.
+ * folder (`options.profile`, or a temporary one kept for the life of the page and removed at close).
  */
 async function openWebKit(engine: 'webkit' | 'webkit-profile', options: EngineOptions): Promise<EnginePage> {
   const driverPath = onPath('WebKitWebDriver', 'webkit2gtk-driver');
   const started: { stop(): Promise<void> }[] = [];
-  let profile: string | undefined;
+  let ownProfile: string | undefined;
   let session: WebDriver | undefined;
   const stopAll = async () => {
     if (session) await Promise.race([session.quit().catch(() => undefined), delay(10000)]);
     for (const program of started.reverse()) await program.stop();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (ownProfile) rmSync(ownProfile, { recursive: true, force: true });
   };
   try {
     const xvfb = await startXvfb();
@@ -204,7 +209,11 @@ async function openWebKit(engine: 'webkit' | 'webkit-profile', options: EngineOp
         ],
       };
     } else {
-      profile = mkdtempSync(join(tmpdir(), 'directory-webkit-profile-'));
+      let profile = options.profile;
+      if (!profile) {
+        profile = mkdtempSync(join(tmpdir(), 'directory-webkit-profile-'));
+        ownProfile = profile;
+      }
       browserOptions = {
         binary: debianPython(),
         args: [
