@@ -1,8 +1,7 @@
 import 'font-awesome/css/font-awesome.css';
 import '../www/css/app.css';
 import { prefetchPages, registerPages } from './app/loader.ts';
-import { start } from './app/startup.ts';
-import { state } from './app/state.ts';
+import { databaseStarted, start } from './app/startup.ts';
 import { pages } from './pages/index.ts';
 import { registerServiceWorker } from './sw-register.ts';
 
@@ -16,4 +15,4 @@ if (__E2E__ && new URLSearchParams(location.search).has('e2e')) {
   void import('./e2e-hook.ts').then((hook) => hook.expose());
 }
 start();
-registerServiceWorker(() => state.db?.ready);
+registerServiceWorker(databaseStarted);
