@@ -22,7 +22,7 @@ import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
 import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
 import { SqlExecutor } from '../sql-engine.ts';
-import type { FromWorker, Storage, ToWorker } from '../sql-messages.ts';
+import { type FromWorker, NOT_STORED, type Storage, type ToWorker } from '../sql-messages.ts';
 import { compiledEngine, hasAccessHandles, originDirectory } from './sql-worker-start.ts';
 
 interface Connection {
@@ -561,7 +561,7 @@ async function loadPackage(open: Connection, zip: ArrayBuffer, plan: PackagePlan
     return {
       kind: 'failed',
       code: isQuota(error) ? SQL_ERROR.QUOTA : SQL_ERROR.DATABASE,
-      message: `the new directory could not be stored: ${describe(error)}`,
+      message: `${NOT_STORED}: ${describe(error)}`,
     };
   } finally {
     built.close();
