@@ -6,8 +6,9 @@
 
 import { files } from '@host/files';
 import { http } from '@host/http';
+import { localStore } from '@host/local-store';
 import { field } from '../api/client.ts';
-import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
+import { hasPictureSignature, imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { state } from '../app/state.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/sql.ts';
 import {
@@ -47,22 +48,72 @@ function rows(db: Database, sql: string, args: SqlValue[] = []): Promise<SqlRow[
 
 const SWITCH_KEY = 'keep-all-pictures';
 
-/** Whether the member has switched "Keep all pictures on this phone" on (off by default). */
-export function keepPicturesOn(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(SWITCH_KEY) === 'on';
-  } catch {
-    return false;
-  }
+/** Where a pass stands for a start after it: the members up to `through` are done, and their counts. */
+export interface ResumePoint {
+  /** The highest membership number up to which every current member has been checked; 0 for none. */
+  through: number;
+  done: number;
+  onPhone: number;
+  failed: number;
 }
 
-export function setKeepPictures(on: boolean): void {
+/**
+ * The note of "Keep all pictures on this phone": absent while off; `running` once the member has
+ * chosen to download, until a pass reaches its end (a start that finds it resumes the pass);
+ * `done` after that, with what the last pass found.
+ */
+export type PictureNote =
+  { state: 'running'; at: ResumePoint } | { state: 'done'; onPhone: number; failed: number; removed: number };
+
+const count = (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+
+/** The switch's note; undefined while it is off (or the note cannot be read). */
+export function pictureNote(): PictureNote | undefined {
+  const stored = localStore.get(SWITCH_KEY);
+  if (stored === null) return undefined;
+  // An older version noted only 'on', after a pass or before one.
+  if (stored === 'on') return { state: 'done', onPhone: 0, failed: 0, removed: 0 };
+  let note: Record<string, unknown>;
   try {
-    if (on) globalThis.localStorage?.setItem(SWITCH_KEY, 'on');
-    else globalThis.localStorage?.removeItem(SWITCH_KEY);
+    note = JSON.parse(stored) as Record<string, unknown>;
   } catch {
-    // Storage refused: the switch lasts until the page closes.
+    return undefined;
   }
+  if (note?.state === 'done')
+    return {
+      state: 'done',
+      onPhone: count(note.onPhone),
+      failed: count(note.failed),
+      removed: count(note.removed),
+    };
+  if (note?.state !== 'running') return undefined;
+  const at = (note.at ?? {}) as Record<string, unknown>;
+  return {
+    state: 'running',
+    at: {
+      through: count(at.through),
+      done: count(at.done),
+      onPhone: count(at.onPhone),
+      failed: count(at.failed),
+    },
+  };
+}
+
+/** Keeps the switch's note; undefined switches it off. */
+export function setPictureNote(note: PictureNote | undefined): void {
+  if (note) localStore.set(SWITCH_KEY, JSON.stringify(note));
+  else localStore.remove(SWITCH_KEY);
+}
+
+/** Whether the member has switched "Keep all pictures on this phone" on (off by default). */
+export function keepPicturesOn(): boolean {
+  return pictureNote() !== undefined;
+}
+
+/** Switches "Keep all pictures on this phone" off (sign-out forgets it with the directory). */
+export function forgetKeepPictures(): void {
+  setPictureNote(undefined);
 }
 
 export async function currentMembers(db: Database): Promise<number[]> {
@@ -139,6 +190,17 @@ function writeRow(db: Database, record: PictureRecord, member: number): Promise<
   });
 }
 
+/** Whether a cached file is there and holds a picture (not, say, a network's login page). */
+async function isKeptPicture(address: string): Promise<boolean> {
+  try {
+    if (!(await files.exists(address))) return false;
+    const blob = await files.readBlob(address);
+    return hasPictureSignature(new Uint8Array(await blob.slice(0, 16).arrayBuffer()));
+  } catch {
+    return false;
+  }
+}
+
 /** One member: the record brought up to date, then the file fetched unless it is there already. */
 export async function keepPicture(db: Database, member: number): Promise<PictureOutcome> {
   const [cached, record] = await Promise.all([cachedRow(db, member), serverRecord(member)]);
@@ -150,7 +212,7 @@ export async function keepPicture(db: Database, member: number): Promise<Picture
   const name = String(record.image);
   const dir = pictureDirectory();
   await ensureDirectory(dir);
-  if (same && (await files.exists(dir + name).catch(() => false))) return 'kept';
+  if (same && (await isKeptPicture(dir + name))) return 'kept';
   const entry = await load(
     pictureAddress(district(), 'members', name),
     state.file_location ?? '',
@@ -186,35 +248,57 @@ export interface PicturePass {
 }
 
 /**
- * Fetches the pictures of these members, a few at a time, reporting after each member. A stop
- * lets the members under way finish and leaves the rest; only a pass that ran to its end removes
- * stale files, since only then has every current record been seen.
+ * Fetches the pictures of these members (in ascending order), a few at a time, reporting after
+ * each member with the point a later pass may resume from. `from` carries what a pass cut short
+ * had done: its members are left out of `members` by the caller. A stop lets the members under
+ * way finish and leaves the rest; only a pass that ran to its end removes stale files, since
+ * only then has every current record been seen.
  */
 export async function keepAllPictures(
   db: Database,
   members: readonly number[],
-  options: { signal?: AbortSignal; onProgress?: (pass: PicturePass) => void; parallel?: number } = {},
+  options: {
+    signal?: AbortSignal;
+    onProgress?: (pass: PicturePass, resume: ResumePoint) => void;
+    parallel?: number;
+    from?: ResumePoint;
+  } = {},
 ): Promise<PicturePass> {
+  const from = options.from ?? { through: 0, done: 0, onPhone: 0, failed: 0 };
   const pass: PicturePass = {
-    total: members.length,
-    done: 0,
-    onPhone: 0,
-    failed: 0,
+    total: from.done + members.length,
+    done: from.done,
+    onPhone: from.onPhone,
+    failed: from.failed,
     removed: 0,
     stopped: false,
   };
+  // The members done in a row from the first: a start after a kill goes on after them.
+  const outcomes: (PictureOutcome | undefined)[] = [];
+  const resume = { ...from };
   let next = 0;
   let unread = false;
   const stop = () => options.signal?.aborted === true || unread;
   const worker = async () => {
     while (next < members.length && !stop()) {
-      const member = members[next++] as number;
+      const at = next++;
+      const member = members[at] as number;
       const outcome = await keepPicture(db, member).catch((): PictureOutcome => 'failed');
       if (outcome === 'unread') unread = true;
       pass.done++;
-      if (outcome === 'kept' || outcome === 'downloaded') pass.onPhone++;
+      const onPhone = outcome === 'kept' || outcome === 'downloaded';
+      if (onPhone) pass.onPhone++;
       if (outcome === 'failed') pass.failed++;
-      options.onProgress?.({ ...pass });
+      // An unread login checked nothing: that member is done again after a resume.
+      outcomes[at] = outcome === 'unread' ? undefined : outcome;
+      for (let first = resume.done - from.done; outcomes[first] !== undefined; first++) {
+        const settled = outcomes[first];
+        resume.through = members[first] as number;
+        resume.done++;
+        if (settled === 'kept' || settled === 'downloaded') resume.onPhone++;
+        if (settled === 'failed') resume.failed++;
+      }
+      options.onProgress?.({ ...pass }, { ...resume });
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 4) }, worker));

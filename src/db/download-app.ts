@@ -14,7 +14,7 @@ import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
 import { KeyStoreError } from '../platform/keystore.ts';
 import type { SqlRow } from '../platform/sql.ts';
-import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
+import { type DownloadOptions, TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
 import { recordDirectoryImport } from './directory-date.ts';
 import { keepPackage, type UpdateResult, updateFromPackage } from './package-import.ts';
 
@@ -78,6 +78,8 @@ export class DownloadApp {
    * waits for the outcome learns here that there is none.
    */
   unread: (() => void) | undefined;
+  /** Whether an answer is the file wanted (see `DownloadOptions.accept`); any answer when unset. */
+  accept: DownloadOptions['accept'];
 
   /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
   load(
@@ -174,6 +176,7 @@ export class DownloadApp {
       const entry = await transfer.download(address, filePath, {
         onProgress: (p) => onProgress(p.loaded, p.total, p.lengthComputable),
         ...(isPackage ? { keep: (bytes: Uint8Array) => keepPackage(filePath, bytes) } : {}),
+        ...(this.accept ? { accept: this.accept } : {}),
       });
       this.success?.(entry);
     } catch (error) {

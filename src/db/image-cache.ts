@@ -10,7 +10,7 @@
 import { files } from '@host/files';
 import { host } from '@host/host';
 import { type ApiAnswer, field } from '../api/client.ts';
-import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
+import { imagedata, isPictureAnswer, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { errorCB } from '../app/dialog.ts';
 import { DEFAULT_PERSON_SRC } from '../app/rows.ts';
 import { state } from '../app/state.ts';
@@ -238,6 +238,8 @@ export function load(uri: string, folderName: string, fileName: string): Promise
   const download = new Promise<Downloaded>((resolve) => {
     const downloader = new DownloadApp();
     downloader.unread = () => resolve('unread');
+    // Only a picture is kept: anything else is a picture not had, fetched again next time.
+    downloader.accept = isPictureAnswer;
     // Progress is of no use here; a failure is a picture not had.
     downloader.load(
       uri,
