@@ -262,6 +262,8 @@ export async function keepAllPictures(
     onProgress?: (pass: PicturePass, resume: ResumePoint) => void;
     parallel?: number;
     from?: ResumePoint;
+    /** What checks one member: `keepPicture` but where a test stands in for the server. */
+    keep?: (db: Database, member: number) => Promise<PictureOutcome>;
   } = {},
 ): Promise<PicturePass> {
   const from = options.from ?? { through: 0, done: 0, onPhone: 0, failed: 0 };
@@ -283,7 +285,7 @@ export async function keepAllPictures(
     while (next < members.length && !stop()) {
       const at = next++;
       const member = members[at] as number;
-      const outcome = await keepPicture(db, member).catch((): PictureOutcome => 'failed');
+      const outcome = await (options.keep ?? keepPicture)(db, member).catch((): PictureOutcome => 'failed');
       if (outcome === 'unread') unread = true;
       pass.done++;
       const onPhone = outcome === 'kept' || outcome === 'downloaded';
