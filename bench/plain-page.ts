@@ -10,10 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser.ts';
+import type { Cdp } from './throttle.ts';
 
 interface Reply {
   id?: number;
   sessionId?: string;
+  method?: string;
+  params?: Record<string, unknown>;
   result?: Record<string, unknown>;
   error?: { message: string };
 }
@@ -26,6 +29,10 @@ export interface PlainPage {
   waitFor<A>(fn: (arg: A) => unknown, arg: A, timeoutMs?: number): Promise<void>;
   /** Runs `source` in every new document before its own scripts. */
   addInitScript(source: string): Promise<void>;
+  /** The browser's DevTools connection (flat sessions), for what this page does not wrap. */
+  cdp: Cdp;
+  /** The page's own session on `cdp`. */
+  sessionId: string;
   close(): Promise<void>;
 }
 
@@ -49,6 +56,7 @@ export async function openPlainPage(viewport: { width: number; height: number })
   const fromBrowser = browser.stdio[4] as Readable;
   let nextId = 1;
   const waiting = new Map<number, { resolve(r: Reply): void }>();
+  const listeners = new Map<string, ((params: Record<string, unknown>, sessionId?: string) => void)[]>();
   let pending = '';
   const gone = new Promise<never>((_, reject) => {
     browser.once('exit', (code) => reject(new Error(`Chromium ended (${code})`)));
@@ -65,6 +73,9 @@ export async function openPlainPage(viewport: { width: number; height: number })
       if (reply.id !== undefined) {
         waiting.get(reply.id)?.resolve(reply);
         waiting.delete(reply.id);
+      } else if (reply.method) {
+        for (const listener of listeners.get(reply.method) ?? [])
+          listener(reply.params ?? {}, reply.sessionId);
       }
     }
   });
@@ -120,6 +131,13 @@ export async function openPlainPage(viewport: { width: number; height: number })
     async addInitScript(source) {
       await inPage('Page.addScriptToEvaluateOnNewDocument', { source });
     },
+    cdp: {
+      send,
+      on(method, listener) {
+        listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+      },
+    },
+    sessionId,
     async close() {
       await send('Browser.close').catch(() => undefined);
       await new Promise((resolve) =>
