@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePicture } from '../server/pictures.ts';
 import { FIXTURE, PHONE, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
-import { launchBrowser } from './browser.ts';
+import { CHROMIUM_ARGS, findChromium, killBrowser } from './browser.ts';
 import { type ConsoleWatch, watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import {
@@ -21,7 +23,8 @@ import {
 // the next start, the switch follows the member's last touch, and only pictures are kept.
 
 let server: DevServer;
-let browser: Browser;
+/** Each test's phone: a browser on a profile of its own, so it can be killed and opened again. */
+let profile: string;
 let context: BrowserContext;
 let page: Page;
 let watch: ConsoleWatch;
@@ -56,9 +59,18 @@ async function tapSwitch(answer?: 'Download' | 'Cancel'): Promise<string> {
   return question;
 }
 
-/** A page of the phone, opened afresh, watched, with its requests counted. */
+const openPhone = () =>
+  chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: PHONE,
+    hasTouch: true,
+    args: CHROMIUM_ARGS,
+  });
+
+/** The phone's page, opened afresh, watched, with its requests counted. */
 async function openPage(): Promise<void> {
-  page = await context.newPage();
+  page = context.pages()[0] ?? (await context.newPage());
   watch = await watchConsole(page);
   page.on('request', (request) => {
     const url = request.url();
@@ -109,18 +121,17 @@ const putPictures = (named: Record<string, number[]>) =>
 
 beforeAll(async () => {
   server = await startDevServer({ data: pictureDistrict() });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 beforeEach(async () => {
   server.answerPicturesWith(undefined);
   fetched = [];
-  context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  profile = mkdtempSync(join(tmpdir(), 'directory-pictures-'));
+  context = await openPhone();
   await openPage();
   await storeLogin(page);
   // The fixture's members as the package gives them, 5003 no longer current.
@@ -151,7 +162,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await context?.close();
+  await context?.close().catch(() => undefined);
+  rmSync(profile, { recursive: true, force: true });
 });
 
 describe('keep all pictures on this phone', () => {
@@ -252,8 +264,10 @@ describe('keep all pictures on this phone', () => {
     await delayAnswers(page, 'imagedata', 700);
     await tapSwitch('Download');
     await expect.poll(status, { timeout: 10000 }).toMatch(/^[1-9]\d* of 10 members checked/);
-    // Closed mid-pass, as the phone kills an app in the background.
-    await page.close({ runBeforeUnload: false });
+    // Killed mid-pass, as a phone kills an app in the background, then started again.
+    killBrowser(profile);
+    await context.close().catch(() => undefined);
+    context = await openPhone();
     await openPage();
     await settledPage(page, 'homecontents');
     await openSettings();

@@ -46,7 +46,15 @@ function rows(db: Database, sql: string, args: SqlValue[] = []): Promise<SqlRow[
   });
 }
 
-const SWITCH_KEY = 'keep-all-pictures';
+/** Where an older version kept the switch: the device's note store. */
+const OLD_SWITCH_KEY = 'keep-all-pictures';
+/**
+ * The switch's note is a file beside the cached pictures: a file is on the disk once written,
+ * where the note store (localStorage) may lose what it was given in the last seconds before the
+ * phone killed the app; and unlike the directory's notes it outlives an update.
+ */
+const NOTE_FILE = 'keep-all-pictures.json';
+const noteAddress = () => `${state.file_location ?? files.dataDirectory}${NOTE_FILE}`;
 
 /** Where a pass stands for a start after it: the members up to `through` are done, and their counts. */
 export interface ResumePoint {
@@ -68,9 +76,7 @@ export type PictureNote =
 const count = (value: unknown) =>
   Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
 
-/** The switch's note; undefined while it is off (or the note cannot be read). */
-export function pictureNote(): PictureNote | undefined {
-  const stored = localStore.get(SWITCH_KEY);
+function parseNote(stored: string | null): PictureNote | undefined {
   if (stored === null) return undefined;
   // An older version noted only 'on', after a pass or before one.
   if (stored === 'on') return { state: 'done', onPhone: 0, failed: 0, removed: 0 };
@@ -100,10 +106,61 @@ export function pictureNote(): PictureNote | undefined {
   };
 }
 
+/** This run's copy of the note: undefined until it has been read, then the note or null (off). */
+let note: PictureNote | null | undefined;
+let reading: Promise<PictureNote | undefined> | undefined;
+/** The writes of the note, one after another; each writes the note as it is when its turn comes. */
+let writing: Promise<void> = Promise.resolve();
+let writePending = false;
+
+/** Reads the switch's note once per run (an older version's is taken over). */
+export function loadPictureNote(): Promise<PictureNote | undefined> {
+  reading ??= (async () => {
+    let stored: string | null = null;
+    try {
+      if (await files.exists(noteAddress())) stored = await files.readText(noteAddress());
+    } catch {
+      stored = null;
+    }
+    const old = stored === null ? localStore.get(OLD_SWITCH_KEY) : null;
+    // A touch of the switch during the read stands.
+    if (note === undefined) {
+      note = parseNote(stored ?? old) ?? null;
+      if (old !== null) {
+        persistNote();
+        await writing;
+        localStore.remove(OLD_SWITCH_KEY);
+      }
+    }
+    return note ?? undefined;
+  })();
+  return reading;
+}
+
+function persistNote(): void {
+  if (writePending) return;
+  writePending = true;
+  writing = writing.then(async () => {
+    writePending = false;
+    const now = note;
+    try {
+      if (now) await files.write(noteAddress(), JSON.stringify(now));
+      else await files.remove(noteAddress());
+    } catch {
+      // Not kept (or nothing to remove): the switch holds for this run.
+    }
+  });
+}
+
+/** The switch's note as this run knows it; undefined while it is off (or not read yet). */
+export function pictureNote(): PictureNote | undefined {
+  return note ?? undefined;
+}
+
 /** Keeps the switch's note; undefined switches it off. */
-export function setPictureNote(note: PictureNote | undefined): void {
-  if (note) localStore.set(SWITCH_KEY, JSON.stringify(note));
-  else localStore.remove(SWITCH_KEY);
+export function setPictureNote(next: PictureNote | undefined): void {
+  note = next ?? null;
+  persistNote();
 }
 
 /** Whether the member has switched "Keep all pictures on this phone" on (off by default). */
@@ -111,9 +168,11 @@ export function keepPicturesOn(): boolean {
   return pictureNote() !== undefined;
 }
 
-/** Switches "Keep all pictures on this phone" off (sign-out forgets it with the directory). */
-export function forgetKeepPictures(): void {
+/** Switches "Keep all pictures on this phone" off and forgets it (sign-out, with the directory). */
+export async function forgetKeepPictures(): Promise<void> {
   setPictureNote(undefined);
+  localStore.remove(OLD_SWITCH_KEY);
+  await writing;
 }
 
 export async function currentMembers(db: Database): Promise<number[]> {

@@ -41,7 +41,7 @@ export function forgetLoginAndDirectory(db: Database): Promise<void> {
  * switch, when the directory was last imported and what that import changed.
  */
 export async function forgetDirectoryNotes(): Promise<void> {
-  forgetKeepPictures();
+  await forgetKeepPictures();
   forgetDirectoryDate();
 }
 

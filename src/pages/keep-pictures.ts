@@ -13,6 +13,7 @@ import {
   estimatePictures,
   keepAllPictures,
   keepPicturesOn,
+  loadPictureNote,
   type PictureEstimate,
   type PicturePass,
   pictureNote,
@@ -216,7 +217,7 @@ async function start(): Promise<void> {
  * asking again (the member chose to download before).
  */
 export async function resumePictures(): Promise<void> {
-  const note = pictureNote();
+  const note = await loadPictureNote();
   const db = state.db;
   if (note?.state !== 'running' || !db || running) return;
   const mine = ++turn;
