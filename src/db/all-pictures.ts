@@ -8,11 +8,12 @@ import { files } from '@host/files';
 import { http } from '@host/http';
 import { localStore } from '@host/local-store';
 import { field } from '../api/client.ts';
-import { hasPictureSignature, imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
+import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { state } from '../app/state.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/sql.ts';
 import {
   ensureDirectory,
+  holdsPicture,
   load,
   memberImageValues,
   type PictureRecord,
@@ -249,17 +250,6 @@ function writeRow(db: Database, record: PictureRecord, member: number): Promise<
   });
 }
 
-/** Whether a cached file is there and holds a picture (not, say, a network's login page). */
-async function isKeptPicture(address: string): Promise<boolean> {
-  try {
-    if (!(await files.exists(address))) return false;
-    const blob = await files.readBlob(address);
-    return hasPictureSignature(new Uint8Array(await blob.slice(0, 16).arrayBuffer()));
-  } catch {
-    return false;
-  }
-}
-
 /** One member: the record brought up to date, then the file fetched unless it is there already. */
 export async function keepPicture(db: Database, member: number): Promise<PictureOutcome> {
   const [cached, record] = await Promise.all([cachedRow(db, member), serverRecord(member)]);
@@ -271,7 +261,7 @@ export async function keepPicture(db: Database, member: number): Promise<Picture
   const name = String(record.image);
   const dir = pictureDirectory();
   await ensureDirectory(dir);
-  if (same && (await isKeptPicture(dir + name))) return 'kept';
+  if (same && (await holdsPicture(dir + name))) return 'kept';
   const entry = await load(
     pictureAddress(district(), 'members', name),
     state.file_location ?? '',

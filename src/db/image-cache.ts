@@ -10,7 +10,13 @@
 import { files } from '@host/files';
 import { host } from '@host/host';
 import { type ApiAnswer, field } from '../api/client.ts';
-import { imagedata, isPictureAnswer, isPlainFileName, pictureAddress } from '../api/images.ts';
+import {
+  hasPictureSignature,
+  imagedata,
+  isPictureAnswer,
+  isPlainFileName,
+  pictureAddress,
+} from '../api/images.ts';
 import { errorCB } from '../app/dialog.ts';
 import { DEFAULT_PERSON_SRC } from '../app/rows.ts';
 import { state } from '../app/state.ts';
@@ -214,6 +220,20 @@ export function ensureDirectory(dir: string): Promise<void> {
     made.catch(() => madeDirectories.delete(dir));
   }
   return made;
+}
+
+/**
+ * Whether a cached file is there and starts as a picture: an older version kept whatever a
+ * picture request was answered with, a network's login page among them.
+ */
+export async function holdsPicture(address: string): Promise<boolean> {
+  try {
+    if (!(await files.exists(address))) return false;
+    const blob = await files.readBlob(address);
+    return hasPictureSignature(new Uint8Array(await blob.slice(0, 16).arrayBuffer()));
+  } catch {
+    return false;
+  }
 }
 
 // ---- downloads ----
@@ -425,10 +445,13 @@ export class ImageSetup {
         this.updateImageData(record);
         return;
       }
-      void this.fileExists(this.image_url).then((exists) => {
-        if (exists) this.setImage(true);
-        else this.getImageFromServer();
-      });
+      // A file that is there but no picture is fetched again like a missing one.
+      void this.fileExists(this.image_url)
+        .then((exists) => exists && holdsPicture(this.image_url))
+        .then((picture) => {
+          if (picture) this.setImage(true);
+          else this.getImageFromServer();
+        });
     });
   }
 
