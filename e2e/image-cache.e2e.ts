@@ -152,12 +152,16 @@ describe('the image chain against the development server', () => {
     fetched.length = 0;
     expect(await showRows(page, ['5001'])).toEqual(['5001_portrait.jpg']);
     expect(fetched).toEqual(['5001_portrait.jpg']);
-    // A page that an older version kept in place of the picture is fetched again too.
+    // A page that an older version kept in place of the picture is fetched again too, once it
+    // fails to show.
     await page.evaluate((body) => {
       // biome-ignore lint/suspicious/noExplicitAny: the test handle
       const { files } = (window as any).__app;
       return files.write(`${files.dataDirectory}members_images/5001_portrait.jpg`, body);
     }, page200);
+    // This version starts on it.
+    await resetPage(page);
+    await installRowsPage(page);
     fetched.length = 0;
     expect(await showRows(page, ['5001'])).toEqual(['5001_portrait.jpg']);
     expect(fetched).toEqual(['5001_portrait.jpg']);

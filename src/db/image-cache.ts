@@ -153,9 +153,10 @@ function showDefault(img: HTMLImageElement): void {
 /**
  * Shows a cached file (its file-system address) in the element's picture, or the default picture
  * for the empty address. A file that is missing, or that fails to load, shows the default picture,
- * never a broken image. `present`: the file was just found, so it is not looked up again.
+ * never a broken image. `present`: the file was just found, so it is not looked up again;
+ * `broken`: called when the file fails to load while this display still holds the element.
  */
-export function showPicture(element: Element, address: string, present = false): void {
+export function showPicture(element: Element, address: string, present = false, broken?: () => void): void {
   const entry = shownOf(element);
   if (entry.held) {
     entry.held.latest = address;
@@ -175,7 +176,10 @@ export function showPicture(element: Element, address: string, present = false):
       showDefault(img);
       return;
     }
-    img.onerror = () => showDefault(img);
+    img.onerror = () => {
+      showDefault(img);
+      if (turn === entry.turn) broken?.();
+    };
     img.dataset.file = address;
     if (img.src !== url) img.src = url;
   })().catch(() => {
@@ -445,13 +449,10 @@ export class ImageSetup {
         this.updateImageData(record);
         return;
       }
-      // A file that is there but no picture is fetched again like a missing one.
-      void this.fileExists(this.image_url)
-        .then((exists) => exists && holdsPicture(this.image_url))
-        .then((picture) => {
-          if (picture) this.setImage(true);
-          else this.getImageFromServer();
-        });
+      void this.fileExists(this.image_url).then((exists) => {
+        if (exists) this.setImage(true, () => this.fetchAgain());
+        else this.getImageFromServer();
+      });
     });
   }
 
@@ -488,17 +489,36 @@ export class ImageSetup {
     });
   }
 
-  /** The final display, then the chain moves on. `present`: the file at `image_url` was just seen. */
-  setImage(present = false): void {
+  /**
+   * The final display, then the chain moves on. `present`: the file at `image_url` was just seen.
+   * `broken`: called when the file shown fails to load.
+   */
+  setImage(present = false, broken?: () => void): void {
     this.final = true;
     if (this.current) {
       showPicture(
         this.element,
         this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '',
         present || this.found.has(this.image_url),
+        broken,
       );
     }
     set_image();
+  }
+
+  /**
+   * The cached file of an unchanged record would not load: it is no picture (an older version
+   * kept whatever a picture request was answered with, a network's login page among them), so it
+   * is downloaded again, behind the chain, which has moved on.
+   */
+  private fetchAgain(): void {
+    const record = this.image_data;
+    if (!record || !this.current || statusOf(record) <= 0) return;
+    const name = String(record.image);
+    const uri = pictureAddress(String(state.district_id ?? ''), this.type, name);
+    void load(uri, state.file_location ?? '', `${this.type}_images/${name}`).then((outcome) => {
+      if (typeof outcome === 'object' && this.current) showPicture(this.element, outcome.path, true);
+    });
   }
 }
 
