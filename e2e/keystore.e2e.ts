@@ -14,6 +14,10 @@ describe('the stored password', () => {
 
   it('is kept as ciphertext: the raw database file holds no password, and it decrypts after a reload', async () => {
     const password = 'Harbour-Light-904';
+    // The first start's clean-up of a signed-out phone removes the key: the key is made after it.
+    await s.page.evaluate(() =>
+      (window as never as { __app: { leftoversCleared(): Promise<void> } }).__app.leftoversCleared(),
+    );
     const stored = await s.page.evaluate(
       (clear) =>
         (

@@ -24,6 +24,11 @@ export interface Directory {
  * the app again so that it shows the home page with that directory's office in the menu.
  */
 export async function seedDevice(page: Page, url: string): Promise<void> {
+  // A first start clears what a signed-out phone left behind, the key among it: the key is made
+  // once that has run.
+  await page.evaluate(() =>
+    (window as never as { __app: { leftoversCleared(): Promise<void> } }).__app.leftoversCleared(),
+  );
   const stored = await page.evaluate(
     (clear) =>
       (

@@ -8,6 +8,9 @@ import { monthNames } from './rows.ts';
 
 export const NO_DIRECTORY = 'No directory on this phone yet';
 export const FIRST_RUN = 'No directory on this phone yet. Tap UPDATE to download it.';
+/** In place of the home page's line where the browser keeps nothing for the app. */
+export const KEEPS_NOTHING =
+  'This browser keeps nothing for the app (private browsing): the directory will be gone when it is closed.';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

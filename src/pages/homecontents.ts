@@ -1,6 +1,6 @@
 import { global_function } from '../app/binder.ts';
 import { errorCB } from '../app/dialog.ts';
-import { freshnessLine, keepStorage } from '../app/freshness.ts';
+import { freshnessLine, KEEPS_NOTHING, keepStorage } from '../app/freshness.ts';
 import { homeLinesFromSettings } from '../app/home-data.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
@@ -25,6 +25,10 @@ function show(wrapper: HTMLElement): void {
   bindUpdateControl(wrapper);
   const freshness = wrapper.querySelector('.directory-date');
   if (freshness) freshness.textContent = freshnessLine();
+  // Where the browser keeps nothing, how old the directory is matters less than that it goes.
+  void state.db?.keeps?.then((kept) => {
+    if (!kept && freshness) freshness.textContent = KEEPS_NOTHING;
+  });
   keepStorage();
   state.page_scroller?.refresh();
   display_content();

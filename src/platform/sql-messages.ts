@@ -4,11 +4,15 @@ import type { PackageOutcome, PackagePlan } from './package-load.ts';
 import type { OpenFailureReason } from './sql.ts';
 import type { BatchResult, PackedBatch } from './sql-batch.ts';
 
-/** Where the worker keeps the database: OPFS access handles, or memory saved to IndexedDB. */
-export type Storage = 'opfs' | 'idb';
+/**
+ * Where the worker keeps the database: OPFS access handles, memory saved to IndexedDB, or memory
+ * alone where the browser keeps nothing for the app (the directory lasts as long as the page).
+ */
+export type Storage = 'opfs' | 'idb' | 'memory';
 
 export type ToWorker =
-  | { type: 'open'; name: string; storage: Storage | 'auto' }
+  /** `storeLimitMs`: how long an IndexedDB transaction may take before it counts as failed. */
+  | { type: 'open'; name: string; storage: Storage | 'auto'; storeLimitMs: number }
   | { type: 'exec'; id: number; batch: PackedBatch }
   | { type: 'bytes'; id: number }
   | { type: 'close'; id: number }

@@ -61,6 +61,11 @@ export interface Database {
   readonly version: string;
   /** Settles when the engine is open; rejects with a DatabaseOpenError when it cannot be. */
   readonly ready: Promise<void>;
+  /**
+   * Once open: false where the browser keeps nothing for the app, so the database lasts only as
+   * long as the page (absent: it is kept).
+   */
+  readonly keeps?: Promise<boolean>;
   transaction(
     body: SQLTransactionCallback,
     onError?: SQLTransactionErrorCallback,

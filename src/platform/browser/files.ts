@@ -1,10 +1,13 @@
 import { createFileSystem, type FileBackend, FileError, type FileSystem, splitAddress } from '../files.ts';
+import { LIMITS, transactionDone } from '../limits.ts';
 
 // Files live in the origin-private file system (OPFS), in a folder of their own beside the SQL
-// engine's pool; where OPFS cannot write from the page, in IndexedDB. The service worker reads
-// the same store to answer requests under FILES_ROOT, so a cached picture is a plain URL that an
-// <img> loads offline and after a restart. This module also runs inside the service worker, so it
-// touches neither window nor document directly.
+// engine's pool; where the browser refuses that to the page, in IndexedDB (as bytes: some engines
+// cannot store a Blob there); where it refuses both, in memory for as long as the page. Each is
+// tried in turn, by a small write. The service worker reads the same stores to answer requests
+// under FILES_ROOT, so a cached picture is a plain URL that an <img> loads offline and after a
+// restart. This module also runs inside the service worker, so it touches neither window nor
+// document directly.
 
 const FOLDER = 'device-files';
 const IDB_NAME = 'device-files';
@@ -162,7 +165,8 @@ function opfsBackend(root: FileSystemDirectoryHandle): Omit<FileBackend, 'url'> 
 
 // ---- IndexedDB ----
 
-type Stored = { kind: 'dir' } | { kind: 'file'; blob: Blob };
+/** A file's bytes; `blob` only in records an earlier version wrote. */
+type Stored = { kind: 'dir' } | { kind: 'file'; bytes: Uint8Array } | { kind: 'file'; blob: Blob };
 
 let idbPromise: Promise<IDBDatabase> | undefined;
 
@@ -176,6 +180,7 @@ function idb(): Promise<IDBDatabase> {
     open.onupgradeneeded = () => open.result.createObjectStore(IDB_STORE);
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
+    setTimeout(() => reject(new FileError('io', 'The file store did not open in time')), LIMITS.storeMs);
   });
   idbPromise.catch(() => {
     idbPromise = undefined;
@@ -190,16 +195,25 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Runs `work` in one transaction, which ends within the storage's time limit or fails. */
 async function withStore<T>(
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => Promise<T>,
 ): Promise<T> {
   const tx = (await idb()).transaction(IDB_STORE, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new FileError('io', 'The file store was not changed'));
-  });
-  const result = await work(tx.objectStore(IDB_STORE));
+  const done = transactionDone(tx, LIMITS.storeMs);
+  done.catch(() => undefined);
+  let result: T;
+  try {
+    result = await work(tx.objectStore(IDB_STORE));
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Already ended.
+    }
+    throw error;
+  }
   await done;
   return result;
 }
@@ -209,9 +223,20 @@ const dirKeys = (dir: readonly string[]) => dir.map((_, i) => `${dir.slice(0, i 
 
 async function idbFile(path: readonly string[]): Promise<Blob | null> {
   const value = await withStore('readonly', (store) =>
-    request(store.get(fileKey(path)) as IDBRequest<Stored>),
+    request(store.get(fileKey(path)) as IDBRequest<Stored | undefined>),
   );
-  return value?.kind === 'file' ? value.blob : null;
+  if (value?.kind !== 'file') return null;
+  return 'bytes' in value ? new Blob([value.bytes as Uint8Array<ArrayBuffer>]) : value.blob;
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(chunks.reduce((n, chunk) => n + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 const idbBackend: Omit<FileBackend, 'url'> = {
@@ -230,18 +255,19 @@ const idbBackend: Omit<FileBackend, 'url'> = {
     return blob;
   },
   async createWriter(path) {
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    const chunks: Uint8Array[] = [];
     return {
       async write(chunk) {
-        chunks.push(chunk.slice() as Uint8Array<ArrayBuffer>);
+        chunks.push(chunk.slice());
       },
       async close() {
-        const blob = new Blob(chunks);
+        const bytes = joined(chunks);
+        chunks.length = 0;
         await withStore('readwrite', async (store) => {
           for (const key of dirKeys(path.slice(0, -1))) store.put({ kind: 'dir' } satisfies Stored, key);
-          store.put({ kind: 'file', blob } satisfies Stored, fileKey(path));
+          store.put({ kind: 'file', bytes } satisfies Stored, fileKey(path));
         });
-        return blob.size;
+        return bytes.length;
       },
       async abort() {
         chunks.length = 0;
@@ -272,14 +298,98 @@ const idbBackend: Omit<FileBackend, 'url'> = {
   },
 };
 
+// ---- memory, where the browser keeps nothing ----
+
+function memoryBackend(): Omit<FileBackend, 'url'> {
+  const stored = new Map<string, Stored>();
+  const file = (path: readonly string[]) => {
+    const value = stored.get(fileKey(path));
+    return value?.kind === 'file' && 'bytes' in value ? value.bytes : null;
+  };
+  return {
+    async makeDirectory(dir) {
+      for (const key of dirKeys(dir)) stored.set(key, { kind: 'dir' });
+    },
+    async stat(path) {
+      const bytes = file(path);
+      return bytes ? { size: bytes.length } : null;
+    },
+    async read(path) {
+      const bytes = file(path);
+      if (!bytes) throw notFound(path);
+      return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    },
+    async createWriter(path) {
+      const chunks: Uint8Array[] = [];
+      return {
+        async write(chunk) {
+          chunks.push(chunk.slice());
+        },
+        async close() {
+          const bytes = joined(chunks);
+          for (const key of dirKeys(path.slice(0, -1))) stored.set(key, { kind: 'dir' });
+          stored.set(fileKey(path), { kind: 'file', bytes });
+          return bytes.length;
+        },
+        async abort() {
+          chunks.length = 0;
+        },
+      };
+    },
+    async remove(path) {
+      if (!file(path)) throw notFound(path);
+      stored.delete(fileKey(path));
+    },
+    async list(segments) {
+      const prefix = `${segments.join('/')}/`;
+      const names = new Set<string>();
+      let any = false;
+      for (const key of stored.keys()) {
+        if (!key.startsWith(prefix)) continue;
+        any = true;
+        const rest = key.slice(prefix.length);
+        if (!rest) continue;
+        const slash = rest.indexOf('/');
+        names.add(slash < 0 ? rest : rest.slice(0, slash + 1));
+      }
+      return any ? [...names] : null;
+    },
+  };
+}
+
+// ---- the store, by trying ----
+
+/** Writes, reads back and removes a small file: a store that refuses any of it is not taken. */
+async function keepsFiles(store: Omit<FileBackend, 'url'>): Promise<boolean> {
+  const probe = ['.probe'];
+  try {
+    const writer = await store.createWriter(probe);
+    await writer.write(new Uint8Array([1]));
+    await writer.close();
+    const back = await store.read(probe);
+    await store.remove(probe);
+    return back.size === 1;
+  } catch {
+    return false;
+  }
+}
+
 // ---- the page's file system ----
 
 let chosen: Promise<Omit<FileBackend, 'url'>> | undefined;
+/** Set once the files are found to live in this page's memory, out of the service worker's reach. */
+let inMemory = false;
 
 function backend(): Promise<Omit<FileBackend, 'url'>> {
   chosen ??= (async () => {
     const root = opfsCanWrite() ? await opfsRoot() : null;
-    return root ? opfsBackend(root) : idbBackend;
+    if (root) {
+      const opfs = opfsBackend(root);
+      if (await keepsFiles(opfs)) return opfs;
+    }
+    if (await keepsFiles(idbBackend)) return idbBackend;
+    inMemory = true;
+    return memoryBackend();
   })();
   return chosen;
 }
@@ -323,12 +433,14 @@ const pageBackend: FileBackend = {
   list: async (dir) => (await backend()).list(dir),
   async url(path, encoded) {
     // A page the service worker controls loads the file by its address, which also survives a
-    // restart; before the worker takes control (the first visit) an object URL stands in.
-    if (servedByWorker()) return encoded;
+    // restart; before the worker takes control (the first visit), and for files only this page
+    // holds, an object URL stands in.
+    const store = await backend();
+    if (servedByWorker() && !inMemory) return encoded;
     const key = fileKey(path);
     const known = objectUrls.get(key);
     if (known) return known;
-    const blob = await (await backend()).read(path);
+    const blob = await store.read(path);
     const url = URL.createObjectURL(blob.slice(0, blob.size, contentTypeFor(path[path.length - 1] ?? '')));
     objectUrls.set(key, url);
     return url;

@@ -6,10 +6,14 @@
 /// <reference types="vite/client" />
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
-/** True where this browser has the synchronous access handles the OPFS pool needs. */
+/** True where this browser offers the synchronous access handles the OPFS pool needs. */
 export function hasAccessHandles(): boolean {
   const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-  return !!handle && 'createSyncAccessHandle' in handle.prototype && !!navigator.storage?.getDirectory;
+  return (
+    !!handle &&
+    'createSyncAccessHandle' in handle.prototype &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
 }
 
 /**
@@ -25,6 +29,11 @@ export const compiledEngine: Promise<WebAssembly.Module | undefined> = (async ()
   }
 })();
 
-// The origin's file system costs its first use the most: asked for now, it is ready by the time
-// the pool opens its files.
-if (hasAccessHandles()) void navigator.storage.getDirectory().catch(() => undefined);
+/**
+ * The origin's file system, asked for now: its first use costs the most, so it is ready by the
+ * time the pool opens its files. Rejects where the browser refuses it (null: not offered).
+ */
+export const originDirectory: Promise<FileSystemDirectoryHandle | null> = hasAccessHandles()
+  ? navigator.storage.getDirectory()
+  : Promise.resolve(null);
+originDirectory.catch(() => undefined);

@@ -3,20 +3,27 @@
 // time (the access handles are exclusive): a Web Lock held for the database's lifetime tells a
 // second tab plainly that the directory is open elsewhere.
 
+import { LIMITS } from '../limits.ts';
 import type { PackageOutcome, PackagePlan, Protect } from '../package-load.ts';
 import { type Database, DatabaseOpenError, type OpenDatabase, type OpenFailureReason } from '../sql.ts';
 import { type Batch, type BatchResult, batchTransfer, packBatch, type SqlEngine } from '../sql-batch.ts';
 import { checkDatabaseName } from '../sql-connection.ts';
 import { type FromWorker, OPEN_MESSAGES, type Storage, type ToWorker } from '../sql-messages.ts';
 import { createDatabase, runExclusive } from '../websql.ts';
+import { keepKeysForPageOnly } from './keystore.ts';
 import { createWorker } from './sql-preload.ts';
 import { takePreloadedWorker } from './sql-start.ts';
 
 export type { Storage } from '../sql-messages.ts';
 
 export interface OpenOptions {
-  /** 'auto' (the default) takes OPFS where the browser has access handles, else IndexedDB. */
+  /**
+   * 'auto' (the default) tries OPFS access handles, then IndexedDB, then memory alone, and takes
+   * the first the browser does not refuse.
+   */
   storage?: Storage | 'auto';
+  /** How long an IndexedDB transaction may take before it fails. */
+  storeLimitMs?: number;
   /** How long the worker may take to load the engine and open the file. */
   startTimeoutMs?: number;
 }
@@ -113,6 +120,7 @@ class WorkerEngine implements SqlEngine {
         clearTimeout(timer);
         if (message.type === 'opened') {
           this.storage = message.storage;
+          if (message.storage === 'memory') keepKeysForPageOnly();
           settle();
         } else {
           const error = openError(message.reason, message.message);
@@ -144,7 +152,12 @@ class WorkerEngine implements SqlEngine {
       }
       this.stop(error);
     };
-    const open: ToWorker = { type: 'open', name, storage: options.storage ?? 'auto' };
+    const open: ToWorker = {
+      type: 'open',
+      name,
+      storage: options.storage ?? 'auto',
+      storeLimitMs: options.storeLimitMs ?? LIMITS.storeMs,
+    };
     worker.postMessage(open);
   }
 
@@ -260,6 +273,10 @@ export function openDatabaseWith(name: string, version: string, options: OpenOpt
     return engine;
   });
   (db as { ready: Promise<void> }).ready = opened.then(() => undefined);
+  (db as { keeps?: Promise<boolean> }).keeps = opened.then(
+    (engine) => engine.storage !== 'memory',
+    () => false,
+  );
   // Marked as handled only: `ready` itself still rejects for the start-up, which shows why.
   db.ready.catch(() => {});
   engines.set(db, opened);

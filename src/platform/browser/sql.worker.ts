@@ -1,11 +1,15 @@
-// The database worker: one SQLite connection in WebAssembly, kept in the origin-private file
-// system through the engine's access-handle pool ("opfs-sahpool"), so the directory outlives
-// reloads and browser restarts. Where the browser lacks synchronous access handles the database
-// lives in memory and is saved to IndexedDB after every committed write, and read back at open.
+// The database worker: one SQLite connection in WebAssembly. Where the engine grants them, the
+// database is kept in the origin-private file system through the engine's access-handle pool
+// ("opfs-sahpool"), so the directory outlives reloads and browser restarts. Where the browser
+// refuses them (no handles, a rejected file system, no storage manager at all), the database lives
+// in memory and is saved to IndexedDB after every committed write, and read back at open; where
+// IndexedDB is refused too, it lives in memory alone, for as long as the page. Each is tried in
+// turn and its refusal caught: nothing is decided by the browser's name.
 
 // First: it begins the engine's compile and the storage's start.
 import './sql-worker-start.ts';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { transactionDone, within } from '../limits.ts';
 import {
   buildFromPackage,
   type PackageOutcome,
@@ -19,7 +23,7 @@ import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
 import { SqlExecutor } from '../sql-engine.ts';
 import type { FromWorker, Storage, ToWorker } from '../sql-messages.ts';
-import { compiledEngine, hasAccessHandles } from './sql-worker-start.ts';
+import { compiledEngine, hasAccessHandles, originDirectory } from './sql-worker-start.ts';
 
 interface Connection {
   storage: Storage;
@@ -56,6 +60,21 @@ class OpenFailure extends Error {
   }
 }
 
+/** A store the browser does not offer or refuses to this page: the next one is tried. */
+class Refused extends Error {}
+
+/**
+ * Errors with which an engine refuses the origin's file system or its access handles (the pool's
+ * first step asks for the file system again, and opens a handle on a new file of its own).
+ */
+const REFUSALS = new Set([
+  'NotSupportedError',
+  'SecurityError',
+  'NotAllowedError',
+  'TypeError',
+  'UnknownError',
+]);
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let connection: Connection | undefined;
 let engine: Sqlite3Static | undefined;
@@ -68,6 +87,13 @@ function errorName(error: unknown): string {
   return error instanceof Error || error instanceof DOMException ? error.name : '';
 }
 
+/** The storage is full: the engine's own error, or SQLite's once a write found no room. */
+function isQuota(error: unknown): boolean {
+  return (
+    errorName(error) === 'QuotaExceededError' || /SQLITE_FULL|database or disk is full/i.test(describe(error))
+  );
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -75,6 +101,12 @@ function describe(error: unknown): string {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connection> {
+  if (!hasAccessHandles()) throw new Refused('no access handles');
+  try {
+    if (!(await originDirectory)) throw new Refused('no origin-private file system');
+  } catch (error) {
+    throw error instanceof Refused ? error : new Refused(describe(error));
+  }
   // A page that was just reloaded can still hold the handles for a moment; after that, whoever
   // holds them has the directory open.
   let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>> | undefined;
@@ -93,8 +125,9 @@ async function openOpfs(sqlite3: Sqlite3Static, name: string): Promise<Connectio
     } catch (error) {
       const kind = errorName(error);
       if (kind === 'QuotaExceededError') throw new OpenFailure('quota', describe(error));
-      if (kind === 'SecurityError' || kind === 'NotAllowedError')
-        throw new OpenFailure('storage', describe(error));
+      // A refusal there (or of the API as a whole) is the engine's answer that this page gets none.
+      if (REFUSALS.has(kind) || /Missing required OPFS APIs/.test(describe(error)))
+        throw new Refused(describe(error));
       if (kind === 'NoModificationAllowedError' || kind === 'InvalidStateError') {
         if (attempt >= 15) throw new OpenFailure('locked', describe(error));
         await sleep(200);
@@ -232,20 +265,55 @@ function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
 
 const STORE = 'files';
 
-async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection> {
+/** How long an IndexedDB transaction may take; the page sets it with the open. */
+let storeLimitMs = 20_000;
+
+/** The directory's image in IndexedDB: read back at open, replaced whole by each write. */
+interface ImageStore {
+  read(): Promise<Uint8Array | undefined>;
+  write(bytes: Uint8Array): Promise<void>;
+  close(): void;
+}
+
+async function openImageStore(name: string): Promise<ImageStore> {
+  if (typeof indexedDB === 'undefined') throw new Refused('no IndexedDB');
   let idb: IDBDatabase;
   try {
     const request = indexedDB.open(`directory-${name}`, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    idb = await idbRequest(request);
+    idb = await within(
+      idbRequest(request),
+      storeLimitMs,
+      () => new DOMException('IndexedDB did not open in time', 'TimeoutError'),
+    );
   } catch (error) {
-    const kind = errorName(error);
-    throw new OpenFailure(kind === 'QuotaExceededError' ? 'quota' : 'storage', describe(error));
+    if (errorName(error) === 'QuotaExceededError') throw new OpenFailure('quota', describe(error));
+    throw new Refused(describe(error));
   }
-  const read = async (): Promise<Uint8Array | undefined> => {
-    const stored = await idbRequest(idb.transaction(STORE, 'readonly').objectStore(STORE).get(name));
-    return stored instanceof Uint8Array ? stored : undefined;
+  return {
+    async read() {
+      const tx = idb.transaction(STORE, 'readonly');
+      const stored = idbRequest(tx.objectStore(STORE).get(name));
+      stored.catch(() => undefined);
+      await transactionDone(tx, storeLimitMs);
+      const value = await stored;
+      return value instanceof Uint8Array ? value : undefined;
+    },
+    async write(bytes) {
+      // Bytes, never a Blob: some engines cannot store a Blob in IndexedDB at all.
+      const tx = idb.transaction(STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(STORE).put(bytes, name);
+      await transactionDone(tx, storeLimitMs);
+    },
+    close: () => idb.close(),
   };
+}
+
+/**
+ * The database in memory, saved to `store` after each committed write where there is one; with
+ * none, it lasts as long as the worker.
+ */
+async function openInMemory(sqlite3: Sqlite3Static, store: ImageStore | undefined): Promise<Connection> {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const pointer = db.pointer as number;
   const load = (bytes: Uint8Array) => {
@@ -256,47 +324,57 @@ async function openIdb(sqlite3: Sqlite3Static, name: string): Promise<Connection
     const rc = sqlite3.capi.sqlite3_deserialize(pointer, 'main', copy, bytes.byteLength, size, flags);
     if (rc !== 0) throw new OpenFailure('engine', `the stored directory could not be read (${rc})`);
   };
-  const stored = await read().catch((error: unknown) => {
-    throw new OpenFailure('storage', describe(error));
-  });
-  if (stored) load(stored);
   const executor = new SqlExecutor(sqlite3, pointer);
-  const store = async (bytes: Uint8Array) => {
-    const tx = idb.transaction(STORE, 'readwrite', { durability: 'strict' });
-    tx.objectStore(STORE).put(bytes, name);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error);
-      tx.onerror = () => reject(tx.error);
-    });
+  const closeAll = () => {
+    executor.close();
+    db.close();
+    store?.close();
   };
+  if (store) {
+    let stored: Uint8Array | undefined;
+    try {
+      stored = await store.read();
+    } catch (error) {
+      closeAll();
+      throw new OpenFailure('storage', describe(error));
+    }
+    if (stored) load(stored);
+    else {
+      // Nothing kept yet: a first write shows whether this store keeps anything at all.
+      try {
+        await store.write(sqlite3.capi.sqlite3_js_db_export(pointer));
+      } catch (error) {
+        closeAll();
+        throw new Refused(describe(error));
+      }
+    }
+  }
   return {
-    storage: 'idb',
+    storage: store ? 'idb' : 'memory',
     executor,
     async persist() {
+      if (!store) return;
       const bytes = sqlite3.capi.sqlite3_js_db_export(pointer);
       try {
-        await store(bytes);
+        await store.write(bytes);
       } catch (error) {
         // Memory must not run ahead of what is stored: go back to the stored copy.
-        const previous = await read().catch(() => undefined);
+        const previous = await store.read().catch(() => undefined);
         load(previous ?? new Uint8Array(0));
+        for (const pragma of CONNECTION_PRAGMAS) executor.run(pragma);
         throw error;
       }
     },
     async replace(built) {
-      // One IndexedDB put replaces the stored copy whole; memory follows once it is stored.
+      // One IndexedDB put replaces the stored copy whole; memory follows once it is stored, so
+      // a directory that could not be kept is never the one the app goes on with.
       const bytes = built.image().slice();
-      await store(bytes);
+      if (store) await store.write(bytes);
       load(bytes);
       for (const pragma of CONNECTION_PRAGMAS) executor.run(pragma);
     },
     async prepare() {},
-    close() {
-      executor.close();
-      db.close();
-      idb.close();
-    },
+    close: closeAll,
   };
 }
 
@@ -310,13 +388,37 @@ const loading: Promise<{ sqlite3: Sqlite3Static } | { failure: unknown }> = comp
     (failure: unknown) => ({ failure }),
   );
 
+/** Opens the database on `storage`; 'auto' tries OPFS, then IndexedDB, then memory alone. */
+async function openOn(sqlite3: Sqlite3Static, name: string, storage: Storage | 'auto'): Promise<Connection> {
+  const refusedAs = (error: unknown) =>
+    error instanceof Refused ? new OpenFailure('storage', error.message) : error;
+  if (storage !== 'auto') {
+    try {
+      if (storage === 'opfs') return await openOpfs(sqlite3, name);
+      return await openInMemory(sqlite3, storage === 'idb' ? await openImageStore(name) : undefined);
+    } catch (error) {
+      throw refusedAs(error);
+    }
+  }
+  try {
+    return await openOpfs(sqlite3, name);
+  } catch (error) {
+    if (!(error instanceof Refused)) throw error;
+  }
+  try {
+    return await openInMemory(sqlite3, await openImageStore(name));
+  } catch (error) {
+    if (!(error instanceof Refused)) throw error;
+  }
+  return openInMemory(sqlite3, undefined);
+}
+
 async function open(name: string, storage: Storage | 'auto'): Promise<Connection> {
   const loaded = await loading;
   if ('failure' in loaded) throw new OpenFailure('engine', describe(loaded.failure));
   const { sqlite3 } = loaded;
   engine = sqlite3;
-  const useOpfs = storage === 'opfs' || (storage === 'auto' && hasAccessHandles());
-  const opened = useOpfs ? await openOpfs(sqlite3, name) : await openIdb(sqlite3, name);
+  const opened = await openOn(sqlite3, name, storage);
   for (const pragma of CONNECTION_PRAGMAS) opened.executor.run(pragma);
   return opened;
 }
@@ -328,7 +430,7 @@ async function exec(batch: PackedBatch): Promise<BatchResult> {
     try {
       await open.persist();
     } catch (error) {
-      const quota = errorName(error) === 'QuotaExceededError';
+      const quota = isQuota(error);
       result.state = 'rolledback';
       result.error = {
         code: quota ? SQL_ERROR.QUOTA : SQL_ERROR.DATABASE,
@@ -343,6 +445,7 @@ async function exec(batch: PackedBatch): Promise<BatchResult> {
 async function handle(message: ToWorker): Promise<void> {
   switch (message.type) {
     case 'open':
+      storeLimitMs = message.storeLimitMs;
       try {
         connection = await open(message.name, message.storage);
         post({ type: 'opened', storage: connection.storage });
@@ -496,7 +599,7 @@ async function loadPackage(open: Connection, zip: ArrayBuffer, plan: PackagePlan
   } catch (error) {
     return {
       kind: 'failed',
-      code: SQL_ERROR.DATABASE,
+      code: isQuota(error) ? SQL_ERROR.QUOTA : SQL_ERROR.DATABASE,
       message: `the new directory could not be stored: ${describe(error)}`,
     };
   } finally {
