@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
+import { writeIconFont } from './build/icon-font.ts';
 import { allowServerOrigin, checkServerUri, type ServerSetting } from './src/api/server-uri.ts';
 
 const root = resolve(import.meta.dirname, 'www');
@@ -111,18 +112,30 @@ async function compressFiles(out: string): Promise<void> {
 // The icon font's stylesheet offers five formats, each with a version query. Every browser that
 // runs the app takes woff2, so the stylesheet names only that, by its plain address: the page and
 // the offline shell then fetch the same file once, and the other formats are not built at all.
-function iconFontWoff2Only(): Plugin {
+// That woff2 holds only the icons the app names (`build/icon-font.ts`), written before the build
+// into a cache folder; its built name carries the hash of what it holds.
+const fontAwesome = resolve(import.meta.dirname, 'node_modules/font-awesome');
+const iconFontFile = resolve(import.meta.dirname, 'node_modules/.cache/icon-font/fontawesome-webfont.woff2');
+
+function iconFont(): Plugin {
   return {
-    name: 'icon-font-woff2-only',
+    name: 'icon-font',
     enforce: 'pre',
+    async buildStart() {
+      await writeIconFont({
+        css: resolve(fontAwesome, 'css/font-awesome.css'),
+        font: resolve(fontAwesome, 'fonts/fontawesome-webfont.woff2'),
+        sources: [resolve(import.meta.dirname, 'src'), root],
+        outFile: iconFontFile,
+      });
+    },
     transform(code, id) {
       if (!id.replaceAll('\\', '/').endsWith('font-awesome/css/font-awesome.css')) return undefined;
       const face = /@font-face\s*{[^}]*}/;
       if (!face.test(code)) throw new Error('font-awesome.css has no @font-face');
+      const url = relative(dirname(id), iconFontFile).split('\\').join('/');
       return code.replace(face, (rule) =>
-        rule
-          .replace(/src:[^;]*;\s*/g, '')
-          .replace(/}$/, "  src: url('../fonts/fontawesome-webfont.woff2') format('woff2');\n}"),
+        rule.replace(/src:[^;]*;\s*/g, '').replace(/}$/, `  src: url('${url}') format('woff2');\n}`),
       );
     },
   };
@@ -229,7 +242,7 @@ export default defineConfig(({ mode }) => ({
     },
   },
   plugins: [
-    iconFontWoff2Only(),
+    iconFont(),
     serverPolicy(server),
     preloadEngine(),
     copyStatic(outDir(mode)),

@@ -36,6 +36,9 @@ export interface Throttling {
 /** A mid-range phone on slow 4G. */
 export const SLOW_PHONE: Throttling = { cpuRate: 4, downloadBps: 200_000, uploadBps: 93_750, latencyMs: 150 };
 
+/** The same instrumentation with nothing held back: the baseline beside a throttled run. */
+export const UNTHROTTLED: Throttling = { cpuRate: 1, downloadBps: -1, uploadBps: -1, latencyMs: 0 };
+
 /** The line a bench prints under throttled figures. */
 export const WORKER_CPU_NOTE =
   'note: Chromium slows the CPU of the page only; worker CPU cannot be throttled (the database worker runs at desktop speed), their network is throttled';
@@ -110,7 +113,7 @@ export async function throttle(
 
   await cdp.send('Network.enable', {}, pageSession);
   await cdp.send('Network.emulateNetworkConditions', networkConditions(t), pageSession);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpuRate }, pageSession);
+  if (t.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpuRate }, pageSession);
   await autoAttach(pageSession);
   return {
     workers: () => [...seen],

@@ -36,9 +36,9 @@ export async function openApp(options: { hasTouch?: boolean } = {}): Promise<App
   };
 }
 
-/** Opens the app with the test handle on and waits until start-up has shown a page. */
-export async function start(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}?e2e`);
+/** Opens the app with the test handle on (and `query` after it) and waits until start-up has shown a page. */
+export async function start(page: Page, url: string, query = ''): Promise<void> {
+  await page.goto(`${url}?e2e${query}`);
   await waitForStart(page);
 }
 
@@ -62,6 +62,11 @@ export async function waitForStart(page: Page): Promise<void> {
   await page.waitForFunction(() => 'window' in globalThis && '__app' in window);
   // A page that found the directory still held (right after a reload) starts again by itself.
   await page.waitForSelector('.wrapper[data-page]', { timeout: 20000 });
+  // A first visit shows the login page before the database has opened: tests start from a
+  // device whose start-up has run.
+  await page.evaluate(() =>
+    (window as never as { __app: { startUpSettled(): Promise<void> } }).__app.startUpSettled(),
+  );
 }
 
 /** Runs statements in one transaction of the app's own database; resolves with the rows of each. */
@@ -120,6 +125,8 @@ export async function storeLogin(
       app.directoryDate.recordDirectoryImport();
     });
   }
+  // Noted as the login page notes it before it writes the row.
+  await page.evaluate(() => localStorage.setItem('login-stored', '1'));
   await sql(page, [
     [
       "INSERT OR REPLACE INTO settings (id, membership_id, district_id, dist_address, dist_city, dist_phone) VALUES (1, ?, '904K6', '12 Harbour Road', 'Portmere', '+1 555 0100')",

@@ -23,7 +23,7 @@ export interface Directory {
  * Stores the login (password in protected form) and a small directory of its own, then starts
  * the app again so that it shows the home page with that directory's office in the menu.
  */
-export async function seedDevice(page: Page, url: string): Promise<void> {
+export async function seedDevice(page: Page, url: string, query = ''): Promise<void> {
   // A first start clears what a signed-out phone left behind, the key among it: the key is made
   // once that has run.
   await page.evaluate(() =>
@@ -50,7 +50,7 @@ export async function seedDevice(page: Page, url: string): Promise<void> {
       [OLD_OFFICE],
     ],
   ]);
-  await start(page, url);
+  await start(page, url, query);
   await settledPage(page, 'homecontents');
 }
 

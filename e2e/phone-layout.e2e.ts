@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fontCodePoints } from '../build/icon-font.ts';
 import {
   type AppSession,
   FIXTURE,
@@ -25,6 +26,39 @@ import { forEachPageState } from './page-states.ts';
 
 const current = '#pages > .wrapper:last-child';
 const WALK_MS = 240_000;
+
+/** Every icon in the document (page, side menu, dialogs) by its classes, with the code point it draws. */
+function iconsShown(page: Page): Promise<{ icon: string; point: number | null }[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.fa'), (element) => {
+      const content = getComputedStyle(element, '::before').content;
+      const text = content.startsWith('"') ? content.slice(1, -1) : '';
+      return { icon: element.className, point: text ? (text.codePointAt(0) ?? null) : null };
+    }),
+  );
+}
+
+/** The code points of the icon font the page is served, read from the font file itself. */
+async function servedIconFont(page: Page): Promise<Set<number>> {
+  const url = await page.evaluate(() => {
+    for (const sheet of Array.from(document.styleSheets)) {
+      for (const rule of Array.from(sheet.cssRules)) {
+        if (
+          !(rule instanceof CSSFontFaceRule) ||
+          !/FontAwesome/.test(rule.style.getPropertyValue('font-family'))
+        )
+          continue;
+        const src = /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))?.[1];
+        if (src) return new URL(src, sheet.href ?? location.href).href;
+      }
+    }
+    return null;
+  });
+  if (!url) throw new Error('no icon font in the page');
+  const response = await fetch(url);
+  expect(response.status).toBe(200);
+  return fontCodePoints(new Uint8Array(await response.arrayBuffer()));
+}
 
 /** Waits until no animation (a dialog zooming in, a panel sliding) is still running. */
 async function animationsDone(page: Page): Promise<void> {
@@ -139,12 +173,18 @@ describe('on every page state of the fixture district', () => {
   afterAll(() => s?.close());
 
   it(
-    'every control is at least 44x44 with 16 px text in fields, and axe finds nothing serious in either theme',
+    'every control is at least 44x44 with 16 px text in fields, every icon is in the served icon font, and axe finds nothing serious in either theme',
     async () => {
       const background = () => s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const font = await servedIconFont(s.page);
       const problems = await forEachPageState(s.page, async () => {
         await animationsDone(s.page);
         const found = await smallTargets(s.page);
+        for (const { icon, point } of await iconsShown(s.page)) {
+          if (point === null) found.push(`icon "${icon}" draws nothing`);
+          else if (!font.has(point))
+            found.push(`icon "${icon}" (U+${point.toString(16)}) is not in the icon font`);
+        }
         for (const colorScheme of ['light', 'dark'] as const) {
           await s.page.emulateMedia({ colorScheme });
           for (const v of await accessibilityViolations(s.page)) found.push(`${colorScheme}: ${v}`);

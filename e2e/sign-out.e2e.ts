@@ -37,7 +37,7 @@ function profileBrowser() {
   };
 }
 
-/** A signed-in phone with a directory, a cached picture and the password's key. */
+/** A signed-in phone with rows in each of the eight tables, a cached picture and the password's key. */
 async function signedIn(page: Page): Promise<void> {
   await start(page, server.url);
   await seedDevice(page, server.url);
@@ -46,6 +46,12 @@ async function signedIn(page: Page): Promise<void> {
       "INSERT INTO images (id, image, created_at, updated_at, status, imgtype, image_id) VALUES (5, '5001_a.jpg', '2026-01-01', '2026-01-01', 1, 'member', 5001)",
     ],
     ["INSERT INTO calender (id, title, start_date, end_date) VALUES (1, 'Gala', '2026-12-30', '2026-12-30')"],
+    [
+      "INSERT INTO officers (id, parent_id, title, member_id, sv_year, status, sort_order) VALUES (1, 1, 'Chair', 5001, '2026', 1, 1)",
+    ],
+    [
+      "INSERT INTO info (id, title, content, sv_year, status) VALUES (1, 'Rules', '<p>Be kind</p>', '2026', 1)",
+    ],
   ]);
   await page.evaluate(
     async (bytes) => {
@@ -109,9 +115,9 @@ const SIGNED_IN = {
   members: 1,
   clubs: 1,
   calender: 1,
-  officers: 0,
+  officers: 1,
   offices: 1,
-  info: 0,
+  info: 1,
   images: 1,
 };
 const SIGNED_OUT = {

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AppSession,
@@ -16,7 +17,7 @@ import {
   waitForStart,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
-import { startDevServer, TEST_DIST } from './dev-server.ts';
+import { type DevServer, startDevServer, TEST_DIST } from './dev-server.ts';
 
 describe('start-up and the login gate', () => {
   let s: AppSession;
@@ -227,6 +228,142 @@ describe('the page loader', () => {
   });
 });
 
+/**
+ * Holds every download of the engine until `release` lets them through or `fail` refuses them
+ * (the worker's own compile and the engine's fallback fetch alike); `asked` counts them.
+ */
+async function holdEngine(context: BrowserContext) {
+  let let_go: ((how: 'go' | 'fail') => void) | undefined;
+  let decided: 'go' | 'fail' | undefined;
+  const decision = new Promise<'go' | 'fail'>((resolve) => {
+    let_go = resolve;
+  });
+  const held = { asked: 0 };
+  await context.route(/\/assets\/sqlite3-[^/]*\.wasm$/, async (route) => {
+    held.asked++;
+    const how = decided ?? (await decision);
+    if (how === 'fail') await route.fulfill({ status: 503, body: 'busy' });
+    else await route.continue();
+  });
+  return {
+    held,
+    release: () => {
+      decided = 'go';
+      let_go?.('go');
+    },
+    fail: () => {
+      decided = 'fail';
+      let_go?.('fail');
+    },
+  };
+}
+
+describe('a first visit', () => {
+  let server: DevServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startDevServer({ data: FIXTURE });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  // No offline shell here: only the app's own note tells a phone that holds a login.
+  const phone = () => browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  const loginForm = '#first-wrapper[data-page="login_page"] .login-form';
+
+  async function logIn(page: Page): Promise<void> {
+    await page.fill(`${loginForm} .membership_no`, '5001');
+    await page.fill(`${loginForm} .password`, 'ada-secret-1');
+    await page.click(`${loginForm} .save_settings`);
+  }
+
+  it('shows the login page while the engine is still downloading; a login waits for it, and the next start is the usual one', async () => {
+    const context = await phone();
+    try {
+      const engine = await holdEngine(context);
+      const page = await context.newPage();
+      await page.goto(`${server.url}?e2e`);
+      await page.waitForSelector(loginForm);
+      await logIn(page);
+      await page.waitForResponse((r) => r.url().endsWith('/getMember'));
+      // The server has accepted the login; storing it waits for the engine, and says it is busy.
+      await page.waitForTimeout(300);
+      expect(await page.getAttribute('.login-icon', 'data-state')).toBe('busy');
+      expect(await page.isVisible(loginForm)).toBe(true);
+      engine.release();
+      await settledPage(page, 'homecontents');
+      expect(engine.held.asked).toBe(1);
+      // The start-up's clean-up ran before the login's key was made: the password still opens.
+      const [[row]] = await sql(page, [['SELECT password FROM settings']]);
+      const password = await page.evaluate(
+        (stored) =>
+          (
+            window as never as { __app: { keystore: { decrypt(s: string): Promise<string> } } }
+          ).__app.keystore.decrypt(stored),
+        (row as { password: string }).password,
+      );
+      expect(password).toBe('ada-secret-1');
+
+      // The phone now holds a login: a start waits for the database and never shows the login page.
+      const again = await holdEngine(context);
+      await recordWrappers(page);
+      await page.reload();
+      await page.waitForFunction(() => document.querySelector('.starting') !== null);
+      await expect.poll(() => again.held.asked).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      expect(await page.locator('.login-form').count()).toBe(0);
+      again.release();
+      await waitForStart(page);
+      await settledPage(page, 'homecontents');
+      expect((await recordedWrappers(page)).filter((w) => w.startsWith('login_page'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a login stored without the note (an older app, its shell gone) still starts on the home page, whole', async () => {
+    const context = await phone();
+    try {
+      const page = await context.newPage();
+      await start(page, server.url);
+      await storeLogin(page);
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await waitForStart(page);
+      await settledPage(page, 'homecontents');
+      const [rows] = await sql(page, [['SELECT membership_id FROM settings']]);
+      expect(rows).toEqual([{ membership_id: 5001 }]);
+      // That start noted the login: the next one is the usual one.
+      expect(await page.evaluate(() => localStorage.getItem('login-stored'))).not.toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an engine that cannot load while the member logs in is told on the start page, with no spinner left', async () => {
+    const context = await phone();
+    try {
+      const engine = await holdEngine(context);
+      const page = await context.newPage();
+      await page.goto(`${server.url}?e2e`);
+      await page.waitForSelector(loginForm);
+      await logIn(page);
+      await page.waitForResponse((r) => r.url().endsWith('/getMember'));
+      engine.fail();
+      await page.waitForSelector('.unopened');
+      expect(await page.textContent('.unopened h2')).toBe('The directory cannot be opened');
+      expect(await page.locator('.fa-spin').count()).toBe(0);
+      expect(await page.locator('.message-box').count()).toBe(0);
+      expect(await page.isVisible('.unopened .retry')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('offline start and tabs', () => {
   it('tells a second tab the directory is open elsewhere and opens it there once the first closes; starts with the server stopped', async () => {
     const server = await startDevServer({ data: FIXTURE });
@@ -290,18 +427,30 @@ describe('the served app', () => {
     const server = await startDevServer({ data: FIXTURE });
     const browser = await launchBrowser();
     try {
-      const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-      let refused = 0;
-      // The start page's fetch ahead and the worker's own compile both get a refusal.
-      await context.route(/\/assets\/sqlite3-[^/]*\.wasm$/, (route) => {
-        if (refused++ < 2) return route.fulfill({ status: 503, body: 'busy' });
-        return route.continue();
-      });
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.waitForSelector('#first-wrapper .login-form');
-      expect(refused).toBeGreaterThan(2);
-      expect(await page.locator('.unopened').count()).toBe(0);
+      // A phone that noted a login: the start page's fetch ahead and the worker's own compile
+      // both get a refusal. A first visit has no fetch ahead: its compile alone.
+      for (const [noted, refusals] of [
+        [true, 2],
+        [false, 1],
+      ] as const) {
+        const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+        if (noted) await context.addInitScript(() => localStorage.setItem('login-stored', '1'));
+        let refused = 0;
+        await context.route(/\/assets\/sqlite3-[^/]*\.wasm$/, (route) => {
+          if (refused++ < refusals) return route.fulfill({ status: 503, body: 'busy' });
+          return route.continue();
+        });
+        const page = await context.newPage();
+        await page.goto(`${server.url}?e2e`);
+        await page.waitForFunction(() =>
+          (
+            window as never as { __app?: { state: { db?: { ready: Promise<void> } } } }
+          ).__app?.state.db?.ready.then(() => true),
+        );
+        expect(refused, `noted ${noted}`).toBeGreaterThan(refusals);
+        expect(await page.locator('.unopened').count()).toBe(0);
+        await context.close();
+      }
     } finally {
       await browser.close();
       await server.close();
@@ -341,8 +490,11 @@ describe('the served app', () => {
           );
         });
         const page = await context.newPage();
+        // A first visit fetches the engine once the login page is up.
+        const engine = page.waitForResponse((r) => /\/assets\/sqlite3-[^/]*\.wasm$/.test(r.url()));
         await page.goto(server.url);
         await page.waitForSelector('#first-wrapper .login-form');
+        await (await engine).finished();
         await Promise.all(reading);
         await context.close();
         const kinds = new Set(served.map((s) => s.file.split('.').pop()));

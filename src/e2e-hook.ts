@@ -8,6 +8,7 @@ import * as loader from './app/loader.ts';
 import * as menu from './app/menu.ts';
 import * as navigation from './app/navigation.ts';
 import * as rows from './app/rows.ts';
+import { startUpSettled } from './app/startup.ts';
 import { state } from './app/state.ts';
 import * as directoryDate from './db/directory-date.ts';
 import * as images from './db/image-cache.ts';
@@ -32,6 +33,7 @@ export function expose(): void {
       images,
       directoryDate,
       leftoversCleared,
+      startUpSettled,
       searchIndexReady,
       searchIndexSettled,
       ownPhoto,

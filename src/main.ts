@@ -1,8 +1,7 @@
 import 'font-awesome/css/font-awesome.css';
 import '../www/css/app.css';
 import { prefetchPages, registerPages } from './app/loader.ts';
-import { start } from './app/startup.ts';
-import { state } from './app/state.ts';
+import { databaseStarted, start } from './app/startup.ts';
 import { onSignedInStart } from './db/startup.ts';
 import { pages } from './pages/index.ts';
 import { resumePictures } from './pages/keep-pictures.ts';
@@ -20,4 +19,4 @@ if (__E2E__ && new URLSearchParams(location.search).has('e2e')) {
 // A picture pass that a closed app cut short goes on.
 onSignedInStart(() => void resumePictures());
 start();
-registerServiceWorker(() => state.db?.ready);
+registerServiceWorker(databaseStarted);

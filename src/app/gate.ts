@@ -16,11 +16,14 @@ export function set_first_page(position?: Position): void {
   load_page('homecontents', position);
 }
 
-/** Shows the login page in the start page's own wrapper; the side menu is hidden meanwhile. */
-export function set_login_page(): void {
+/**
+ * Shows the login page in the start page's own wrapper; the side menu is hidden meanwhile.
+ * Settles once the page is in (or its fragment could not be fetched).
+ */
+export function set_login_page(): Promise<void> {
   document.body.classList.add('login-gate');
   state.login_page = true;
-  void load_in_first_wrapper('login_page');
+  return load_in_first_wrapper('login_page');
 }
 
 /** What the member is told when the key store no longer opens the stored password. */

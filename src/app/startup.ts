@@ -4,10 +4,12 @@ import { createScroller } from '@host/scroller';
 import { openDatabase } from '@host/sql';
 import { updateMenu } from '../db/office-menu.ts';
 import { DATABASE } from '../db/schema.ts';
+import { leftoversCleared } from '../db/sign-out.ts';
 import { insertDB } from '../db/startup.ts';
-import { DatabaseOpenError } from '../platform/sql.ts';
+import { type Database, DatabaseOpenError } from '../platform/sql.ts';
 import { errorCB } from './dialog.ts';
 import { el, icon } from './dom.ts';
+import { set_login_page } from './gate.ts';
 import { preventNativeSubmits } from './loader.ts';
 import { bindEscapeKey, onBackButton } from './navigation.ts';
 import { state } from './state.ts';
@@ -55,8 +57,48 @@ export function onDeviceReady(): void {
 export function loaded(): void {
   const menuArea = document.querySelector<HTMLElement>('#side-menu .menu-scroll');
   if (menuArea) state.menu_scroller = createScroller(menuArea);
+  if (host.firstVisit()) {
+    // Nothing is stored yet, so there is nothing to read before the login page: it comes first,
+    // and the engine downloads while the member types. The login waits for it only to store.
+    void set_login_page().then(openStored);
+  } else {
+    openStored();
+  }
+}
+
+let databaseOpened: (db: Database) => void = () => {};
+const opening = new Promise<Database>((resolve) => {
+  databaseOpened = resolve;
+});
+
+/** Settles once the database has opened (or failed to): on a first visit, after the login page. */
+export function databaseStarted(): Promise<void> {
+  return opening.then((db) => db.ready);
+}
+
+/**
+ * Settles once the start-up transaction has run (or failed) and the clean-up of a signed-out phone
+ * it began has ended. On a first visit a login can come before that: it waits here, so that the
+ * clean-up never removes the key its password was just protected with.
+ */
+export async function startUpSettled(): Promise<void> {
+  const db = await opening;
+  // Transactions run in start order: this one ends after the start-up transaction.
+  await new Promise<void>((resolve) =>
+    db.transaction(
+      () => {},
+      () => resolve(),
+      () => resolve(),
+    ),
+  );
+  await leftoversCleared();
+}
+
+/** Opens the database and runs the start-up transaction, which shows the page it finds. */
+function openStored(): void {
   const db = openDatabase(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
   state.db = db;
+  databaseOpened(db);
   db.ready.catch((error: unknown) => showUnopened(error));
   db.transaction(
     insertDB,

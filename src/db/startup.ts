@@ -1,6 +1,8 @@
+import { localStore } from '@host/local-store';
 import { el, icon } from '../app/dom.ts';
 import { set_first_page, set_login_page } from '../app/gate.ts';
 import { state } from '../app/state.ts';
+import { LOGIN_STORED_NOTE } from '../platform/local-store.ts';
 import type { SQLTransaction } from '../platform/sql.ts';
 import { createIndexes, createTables } from './schema.ts';
 import { buildSearchIndexSoon, ensureSearchIndex } from './search-index.ts';
@@ -25,12 +27,15 @@ export function insertDB(tx: SQLTransaction): void {
 export function checkDB(tx: SQLTransaction): void {
   tx.executeSql('SELECT * FROM settings LIMIT 1', [], (tx, result) => {
     if (result.rows.length === 0) {
-      set_login_page();
+      // A first visit shows it before the database opens: what the member typed stays.
+      if (!state.login_page) void set_login_page();
       // Finishes a sign-out that was cut short after its commit (nothing to do on a new phone).
       void clearSignedOutLeftovers();
       return;
     }
     const row = result.rows.item(0);
+    // A login stored before the app kept this note: the next start need not look for it.
+    if (localStore.get(LOGIN_STORED_NOTE) === null) localStore.set(LOGIN_STORED_NOTE, '1');
     set_first_page();
     state.membership_id = row.membership_id ?? '';
     state.district_id = row.district_id;

@@ -1,4 +1,5 @@
 import { keystore } from '@host/keystore';
+import { localStore } from '@host/local-store';
 import { getMember, type LoginOutcome } from '../api/get-member.ts';
 import { global_function, on } from '../app/binder.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
@@ -7,9 +8,10 @@ import { set_first_page } from '../app/gate.ts';
 import { homeLinesFromLogin } from '../app/home-data.ts';
 import type { PageScript } from '../app/loader.ts';
 import { home_refresh, refreshPageScroller } from '../app/loader.ts';
+import { startUpSettled } from '../app/startup.ts';
 import { state } from '../app/state.ts';
 import { loginValues, SAVE_LOGIN } from '../db/login.ts';
-import { leftoversCleared } from '../db/sign-out.ts';
+import { LOGIN_STORED_NOTE } from '../platform/local-store.ts';
 
 type IconState = 'idle' | 'busy' | 'refused' | 'accepted' | 'blank';
 
@@ -32,17 +34,24 @@ function withErrorIcon(...text: string[]): HTMLElement {
   return el('span', {}, icon('times-circle'), ...text);
 }
 
-/** Writes the settings row, fills the home lines and opens the home page. */
+/**
+ * Writes the settings row, fills the home lines and opens the home page; on a first visit the
+ * write waits for the database to open. Resolves with whether the login was stored.
+ */
 async function storeLogin(
   outcome: Extract<LoginOutcome, { kind: 'accepted' }>,
   password: string,
-): Promise<void> {
+): Promise<boolean> {
   const { data } = outcome;
   state.member_id = data.member_id ?? undefined;
-  await leftoversCleared();
+  await startUpSettled();
   const stored = await keystore.encrypt(password);
-  await new Promise<void>((resolve) => {
-    state.db?.transaction(
+  // Noted before the row is written: a start never takes a stored login for a first visit.
+  localStore.set(LOGIN_STORED_NOTE, '1');
+  const db = state.db;
+  if (!db) return false;
+  return new Promise<boolean>((resolve) => {
+    db.transaction(
       (tx) =>
         tx.executeSql(SAVE_LOGIN, loginValues(data, stored), () => {
           state.home_data = homeLinesFromLogin(data);
@@ -51,12 +60,16 @@ async function storeLogin(
           state.membership_id = data.member_id ?? '';
         }),
       (error) => {
-        errorCB(error);
-        resolve();
+        // A database that could not be opened fails this too: the start page says why instead.
+        db.ready.then(
+          () => errorCB(error),
+          () => undefined,
+        );
+        resolve(false);
       },
       () => {
         set_first_page();
-        resolve();
+        resolve(true);
       },
     );
   });
@@ -89,8 +102,8 @@ export const login_page: PageScript = (wrapper) => {
           } else if (outcome.kind === 'none') {
             setIcon(stateIcon, 'blank');
           } else {
-            setIcon(stateIcon, 'accepted');
-            await storeLogin(outcome, typed);
+            // Busy until the login is stored (on a first visit, once the database is open).
+            setIcon(stateIcon, (await storeLogin(outcome, typed)) ? 'accepted' : 'refused');
           }
         })
         .catch((error: unknown) => {

@@ -18,6 +18,11 @@ export interface Host {
   restart(): void;
   userAgent(): string;
   screenSize(): ScreenSize;
+  /**
+   * Nothing of the app is stored on the device yet, as far as can be told without opening the
+   * database (a first visit): start-up shows the login page before it opens the database.
+   */
+  firstVisit(): boolean;
   /** The device knows it has no network at all: no request can reach a server now. */
   offline(): boolean;
 }

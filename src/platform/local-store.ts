@@ -2,6 +2,12 @@
 // imported), and the request that the browser keep the app's storage when space runs short.
 // Each host exports `localStore: LocalStore` from @host/local-store.
 
+/**
+ * Noted before the app first stores a login on this device, and never removed: where it is
+ * missing (and no offline shell serves the page), nothing of the app is stored here yet.
+ */
+export const LOGIN_STORED_NOTE = 'login-stored';
+
 export interface LocalStore {
   /** The note under `key`, or null when there is none or it cannot be read. */
   get(key: string): string | null;

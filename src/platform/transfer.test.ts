@@ -32,6 +32,22 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': 1000 });
       res.write('only some');
       setTimeout(() => res.destroy(), 20);
+    } else if (req.url === '/silent') {
+      // Never answers.
+    } else if (req.url === '/stalls') {
+      res.writeHead(200, { 'Content-Length': 100_000 });
+      res.write(picture.subarray(0, 30_000));
+    } else if (req.url === '/trickles') {
+      // Slow but never still for long: the whole body in ten pieces.
+      res.writeHead(200, { 'Content-Length': 10 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('x');
+        if (++sent === 10) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 40);
     } else if (req.url === '/upload') {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -70,6 +86,19 @@ const errorOf = (promise: Promise<unknown>) =>
   );
 
 describe('download', () => {
+  it('gives up when the answer, or the rest of the body, stops coming; a slow but steady body arrives', async () => {
+    await files.write(target('s.jpg'), 'old picture');
+    for (const source of ['silent', 'stalls']) {
+      const failure = await errorOf(
+        transfer.download(`${base}/${source}`, target('s.jpg'), { stallMs: 150 }),
+      );
+      expect(failure?.code).toBe(TRANSFER_ERROR.ABORTED);
+    }
+    expect(await files.readText(target('s.jpg'))).toBe('old picture');
+    const entry = await transfer.download(`${base}/trickles`, target('t.txt'), { stallMs: 150 });
+    expect(entry.size).toBe(10);
+  });
+
   it('streams the body into the file, making the directory, with progress against the known length', async () => {
     const progress: TransferProgress[] = [];
     const entry = await transfer.download(`${base}/sized.jpg`, target('a.jpg'), {

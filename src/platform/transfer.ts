@@ -15,6 +15,37 @@ export const TRANSFER_ERROR = {
   ABORTED: 4,
 } as const;
 
+/**
+ * A signal for a download's limits: the whole of it within `timeoutMs`, and no stretch without a
+ * byte longer than `stallMs` (`poke` tells that one arrived).
+ */
+function downloadLimits(
+  timeoutMs: number | undefined,
+  stallMs: number | undefined,
+): { signal?: AbortSignal; poke(): void; clear(): void } {
+  if (timeoutMs === undefined && stallMs === undefined) return { poke() {}, clear() {} };
+  const controller = new AbortController();
+  const total =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => controller.abort(new Error(`No answer within ${timeoutMs} ms`)), timeoutMs);
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  const poke = () => {
+    if (stallMs === undefined) return;
+    clearTimeout(stall);
+    stall = setTimeout(() => controller.abort(new Error(`Nothing arrived for ${stallMs} ms`)), stallMs);
+  };
+  poke();
+  return {
+    signal: controller.signal,
+    poke,
+    clear() {
+      clearTimeout(total);
+      clearTimeout(stall);
+    },
+  };
+}
+
 export type TransferErrorCode = (typeof TRANSFER_ERROR)[keyof typeof TRANSFER_ERROR];
 
 export interface TransferError {
@@ -26,6 +57,8 @@ export interface TransferError {
   readonly message: string;
   /** The answer's body, when the server sent one with an error status. */
   readonly body?: string;
+  /** For FILE: the storage had no room for the file. */
+  readonly full?: boolean;
 }
 
 export interface TransferProgress {
@@ -37,6 +70,8 @@ export interface TransferProgress {
 export interface DownloadOptions {
   onProgress?: (progress: TransferProgress) => void;
   timeoutMs?: number;
+  /** Gives up when the answer, or the next piece of its body, takes longer than this. */
+  stallMs?: number;
   /** Given the whole body once its file is written, for a caller that reads it at once. */
   keep?: (bytes: Uint8Array) => void;
   /**
@@ -135,6 +170,13 @@ export function createFileTransfer(
     return { code, source, target, message, ...extra };
   }
 
+  /** A failed write; `full` where the storage had no room for it. */
+  function fileFailure(source: string, target: string, error: unknown): TransferError {
+    const code = (error as { code?: string; name?: string } | null) ?? {};
+    const full = code.code === 'quota' || code.name === 'QuotaExceededError';
+    return { ...fail(TRANSFER_ERROR.FILE, source, target, reason(error)), ...(full ? { full } : {}) };
+  }
+
   function address(given: string, source: string, target: string): string {
     let url: URL;
     try {
@@ -175,16 +217,17 @@ export function createFileTransfer(
 
   async function download(source: string, target: string, options?: DownloadOptions): Promise<FileEntry> {
     const url = address(source, source, target);
-    const limit = timeLimit(options?.timeoutMs);
+    const limit = downloadLimits(options?.timeoutMs, options?.stallMs);
     try {
       const response = await answer(url, { method: 'GET' }, source, target, limit.signal);
+      limit.poke();
       const total = knownLength(response);
       let writer: FileWriter;
       try {
         writer = await fs.createWriter(target);
       } catch (error) {
         await response.body?.cancel().catch(() => undefined);
-        throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+        throw fileFailure(source, target, error);
       }
       let loaded = 0;
       const reader = response.body?.getReader();
@@ -228,7 +271,7 @@ export function createFileTransfer(
           await step();
         } catch (error) {
           await reader?.cancel().catch(() => undefined);
-          throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+          throw fileFailure(source, target, error);
         }
       };
       try {
@@ -254,6 +297,7 @@ export function createFileTransfer(
             }
             break;
           }
+          limit.poke();
           gathered.push(chunk.value);
           gatheredBytes += chunk.value.length;
           if (gatheredBytes >= HEAD_BYTES) await judge();
@@ -278,7 +322,7 @@ export function createFileTransfer(
       try {
         entry = await writer.close();
       } catch (error) {
-        throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+        throw fileFailure(source, target, error);
       }
       options?.keep?.(joined(pieces, loaded));
       return entry;

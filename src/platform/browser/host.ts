@@ -1,4 +1,5 @@
 import type { Host } from '../host.ts';
+import { firstVisit } from './sql-start.ts';
 
 // The browser's Back is the hardware back button: the app keeps one entry of its own on top of
 // the history, so that Back fires popstate here instead of leaving the page. Leaving goes back
@@ -63,6 +64,7 @@ export const host: Host = {
   },
   userAgent: () => navigator.userAgent,
   screenSize: () => ({ availWidth: screen.availWidth, availHeight: screen.availHeight }),
+  firstVisit,
   // Only "false" is sure: "true" means a network is there, not that a server can be reached.
   offline: () => navigator.onLine === false,
 };

@@ -19,6 +19,8 @@ export const host: Host = {
   },
   userAgent: () => 'Node',
   screenSize: () => ({ availWidth: 360, availHeight: 640 }),
+  // The tests' database is in memory: every start is the usual one.
+  firstVisit: () => false,
   offline: () => false,
 };
 
