@@ -342,7 +342,12 @@ export async function walkIn(
 export async function returnOffline(engine: EngineName, url: string, options: EngineOptions): Promise<void> {
   const page = await openEngine(engine, { dark: process.env.WALK_DARK === '1', ...options });
   try {
-    const stopped: DevServer = { url, requests: [], close: async () => undefined };
+    const stopped: DevServer = {
+      url,
+      requests: [],
+      answerPicturesWith: () => undefined,
+      close: async () => undefined,
+    };
     const walk = new Walk(page, stopped);
     await walk.step('restart-offline', async () => {
       await page.goto(`${url}?e2e`);
