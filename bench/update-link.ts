@@ -225,7 +225,7 @@ async function measure(size: number, throttled: boolean): Promise<Record<Kind, F
       await page.evaluate(indexSettled, undefined);
 
       district = withChanges(district, i + 1);
-      server.store.replace(await prepareDistrict(district));
+      server.store?.replace(await prepareDistrict(district));
       // The server builds a state's package once, for the first phone that asks: here another.
       await fetch(packageAddress).then((answer) => answer.arrayBuffer());
       const changed = await restart();

@@ -36,9 +36,9 @@ export async function openApp(options: { hasTouch?: boolean } = {}): Promise<App
   };
 }
 
-/** Opens the app with the test handle on and waits until start-up has shown a page. */
-export async function start(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}?e2e`);
+/** Opens the app with the test handle on (and `query` after it) and waits until start-up has shown a page. */
+export async function start(page: Page, url: string, query = ''): Promise<void> {
+  await page.goto(`${url}?e2e${query}`);
   await waitForStart(page);
 }
 

@@ -33,8 +33,13 @@ export interface DevServer {
   url: string;
   /** Every request the server got, as "GET /path", in order. */
   requests: string[];
-  /** The server's district store: a test changes the district through it. */
-  store: DistrictStore;
+  /** The server's district store, where it runs in this process: a test changes the district through it. */
+  store?: DistrictStore;
+  /**
+   * From now on every picture file is answered with this (status 200), as a network that puts its
+   * own login page in front of every address would answer; undefined serves the pictures again.
+   */
+  answerPicturesWith(answer: { type: string; body: string } | undefined): void;
   close(): Promise<void>;
 }
 
@@ -62,8 +67,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     loginLimits: options.loginLimits,
   });
   const requests: string[] = [];
-  app.addHook('onRequest', async (request) => {
+  let pictureAnswer: { type: string; body: string } | undefined;
+  app.addHook('onRequest', async (request, reply) => {
     requests.push(`${request.method} ${request.url}`);
+    if (pictureAnswer && request.url.startsWith('/uploads/'))
+      return reply
+        .code(200)
+        .type(pictureAnswer.type)
+        .header('cache-control', 'no-store')
+        .send(pictureAnswer.body);
   });
   try {
     const url = await listen(app, 0);
@@ -74,7 +86,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       app.server.closeAllConnections();
       await closing;
     };
-    return { url, requests, store, close };
+    const answerPicturesWith = (answer: { type: string; body: string } | undefined) => {
+      pictureAnswer = answer;
+    };
+    return { url, requests, store, answerPicturesWith, close };
   } catch (error) {
     await app.close();
     throw error;

@@ -34,6 +34,8 @@ async function swipe(page: Page, direction: 'left' | 'right', drift = 0): Promis
 
 const current = (page: Page) => page.locator('#pages > .wrapper:last-child');
 
+const NEWS_FAILED = 'The news cannot be loaded now: the server cannot be reached. Please try again later.';
+
 describe('information pages and news', () => {
   let server: DevServer;
   let browser: Browser;
@@ -322,7 +324,7 @@ describe('information pages and news', () => {
     await sql(page, [["UPDATE settings SET district_id = '904K6'"]]);
   });
 
-  it('opens empty and silent when the server cannot be reached', async () => {
+  it('says that the news cannot be loaded with no network, and when the server cannot be reached', async () => {
     // The app's files come from the offline shell, which serves the app from its next start on;
     // the server itself is gone.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -330,12 +332,22 @@ describe('information pages and news', () => {
     await waitForStart(page);
     await settledPage(page, 'homecontents');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await server.close();
+    // No network at all: the request cannot leave the phone, and the page says so at once.
+    await page.context().setOffline(true);
     await tapMenu(page, 'News & Notices');
     await settledPage(page, 'newslist');
     expect(await current(page).locator('.news > li').count()).toBe(0);
+    expect(await current(page).locator('.empty-list').textContent()).toBe(NEWS_FAILED);
+    await page.context().setOffline(false);
+    await server.close();
+    await tapMenu(page, 'Home');
+    await settledPage(page, 'homecontents');
+    await tapMenu(page, 'News & Notices');
+    await settledPage(page, 'newslist');
+    expect(await current(page).locator('.news > li').count()).toBe(0);
+    expect(await current(page).locator('.empty-list').textContent()).toBe(NEWS_FAILED);
     expect(await page.locator('.message-overlay').count()).toBe(0);
-    // The failed requests to the stopped server are the browser's to report; the app stays silent.
-    expect(watch.take(['network'])).toEqual([]);
+    // The failed requests to the stopped server are the browser's to report; the app says it in words.
+    watch.take(['network']);
   });
 });

@@ -325,6 +325,21 @@ describe('navigation', () => {
     await settledPage(s.page, 'homecontents');
     expect(await menuIsOpen(s.page)).toBe(true);
   });
+  it('a held Escape key goes back one step, not one per repeat', async () => {
+    await tapMenu(s.page, 'Active Clubs');
+    await settledPage(s.page, 'clublist');
+    await s.page.locator('.record_list li[data-id="2"]').click();
+    await settledPage(s.page, 'clubdetail');
+    await s.page.locator('.record_list li[data-id="3"]').click();
+    await settledPage(s.page, 'persondetail');
+    // The key held down: the first keydown, then the ones the keyboard repeats.
+    for (let i = 0; i < 6; i++) await s.page.keyboard.down('Escape');
+    await s.page.keyboard.up('Escape');
+    await s.page.waitForTimeout(600);
+    expect(await settledPage(s.page)).toBe('clubdetail');
+    expect((await linksOf(s.page)).map((e) => e.page_content)).toEqual(['clublist', 'clubdetail']);
+  });
+
   it('two presses of the browser Back 600 ms apart go back twice; two within 500 ms leave the app', async () => {
     await tapMenu(s.page, 'Active Clubs');
     await settledPage(s.page, 'clublist');

@@ -4,7 +4,7 @@
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { packageZip } from '../server/package.ts';
-import { settledPage, sql, start, waitForStart } from './app.ts';
+import { settledPage, sql, start } from './app.ts';
 
 /** The fixture district's member with an account of their own. */
 export const LOGIN = { member: '5001', password: 'ada-secret-1' };
@@ -24,7 +24,7 @@ export interface Directory {
  * the app again (at `address` when given) so that it shows the home page with that directory's
  * office in the menu.
  */
-export async function seedDevice(page: Page, url: string, address?: string): Promise<void> {
+export async function seedDevice(page: Page, url: string, query = ''): Promise<void> {
   // A first start clears what a signed-out phone left behind, the key among it: the key is made
   // once that has run.
   await page.evaluate(() =>
@@ -51,11 +51,7 @@ export async function seedDevice(page: Page, url: string, address?: string): Pro
       [OLD_OFFICE],
     ],
   ]);
-  if (address) {
-    // An address of its own (another store): the app started there.
-    await page.goto(address);
-    await waitForStart(page);
-  } else await start(page, url);
+  await start(page, url, query);
   await settledPage(page, 'homecontents');
 }
 

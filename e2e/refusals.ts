@@ -20,7 +20,7 @@ export const REFUSALS = {
   indexeddb: `IDBFactory.prototype.open = function () { throw new DOMException('refused', 'InvalidStateError'); };`,
   /**
    * A Blob put into IndexedDB is never stored, and the transaction it is in neither completes
-   * nor aborts (it is kept busy for good).
+   * nor aborts (a request always runs in it).
    */
   blobs: `{
     const put = IDBObjectStore.prototype.put;
@@ -28,7 +28,7 @@ export const REFUSALS = {
     IDBObjectStore.prototype.put = function (value, key) {
       if (!holdsBlob(value)) return put.call(this, value, key);
       const store = this;
-      const busy = () => { store.count().onsuccess = () => setTimeout(busy, 20); };
+      const busy = () => { try { store.count().onsuccess = busy; } catch {} };
       busy();
       return store.count();
     };
@@ -38,7 +38,27 @@ export const REFUSALS = {
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (value, key) {
       const store = this;
-      const busy = () => { store.count().onsuccess = () => setTimeout(busy, 20); };
+      const busy = () => { try { store.count().onsuccess = busy; } catch {} };
+      busy();
+      return store.count();
+    };
+  }`,
+  /** A write of more than a megabyte into IndexedDB fails: the transaction aborts. */
+  failBig: `{
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value, key) {
+      const request = put.call(this, value, key);
+      if (value instanceof Uint8Array && value.byteLength > 2 ** 20) this.transaction.abort();
+      return request;
+    };
+  }`,
+  /** A write of more than a megabyte into IndexedDB never ends. */
+  hangBig: `{
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value, key) {
+      if (!(value instanceof Uint8Array && value.byteLength > 2 ** 20)) return put.call(this, value, key);
+      const store = this;
+      const busy = () => { try { store.count().onsuccess = busy; } catch {} };
       busy();
       return store.count();
     };

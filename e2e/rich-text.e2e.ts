@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { decode } from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE, PHONE, settledPage, sql, start, storeLogin, waitForStart } from './app.ts';
@@ -15,8 +16,16 @@ const LINKS = [
   '<a href="minutes/2026.html" target="_blank">relative</a>',
   '<a href="/">root</a>',
   '<a href="#section">anchor</a>',
-  '<a href="javascript:window.__ran = 1">script</a></p>',
+  '<a href="javascript:window.__ran = 1">script</a>',
+  // Schemes the phone is not handed: the browser must not follow them either.
+  '<a href="ftp://example.org/minutes.txt">ftp</a>',
+  '<a href="xmpp:secretary@example.org">xmpp</a>',
+  '<a href="cid:part1@example.org">cid</a></p>',
 ].join(' ');
+
+// A drawing of one pixel whose content spills over the whole screen.
+const SPILL = 'rgb(255, 0, 255)';
+const SVG = `<svg width="1" height="1" overflow="visible"><rect x="-3000" y="-3000" width="6000" height="6000" fill="${SPILL}"/></svg>`;
 
 const HOSTILE = [
   '<style>* { visibility: hidden !important; } body { background: rgb(1, 2, 3) !important; }</style>',
@@ -26,6 +35,8 @@ const HOSTILE = [
   '<form action="https://example.org/steal"><input name="q" value="typed"><textarea>t</textarea>',
   '<select><option>o</option></select><button>send</button></form>',
   '<h3>Kept</h3><p><b>bold</b> <em>emphasis</em> <i>italic</i></p><ul><li>one</li><li>two</li></ul>',
+  SVG,
+  '<dialog open>an open dialog</dialog><div popover="manual">a popover</div>',
 ].join('');
 
 const RICH = `${LINKS}${HOSTILE}`;
@@ -95,14 +106,14 @@ describe('rich text', () => {
     server = await startDevServer({ data: district });
     origin = server.url;
     browser = await launchBrowser();
-    page = await (await browser.newContext({ viewport: PHONE })).newPage();
+    page = await (await browser.newContext({ viewport: PHONE, hasTouch: true })).newPage();
     await start(page, server.url);
     await storeLogin(page, '5001');
     const year = await page.evaluate(() => (window as Handle).__app.state.sv_year as string);
     await sql(page, [
       ['UPDATE settings SET app_content = ?', [RICH]],
       [
-        "INSERT INTO members (id, member_id, club_id, first_name, last_name, status, biography) VALUES (1, '5001', '101', 'Ada', 'Lind', '1', ?)",
+        "INSERT INTO members (id, member_id, club_id, first_name, last_name, status, cell_phone, biography) VALUES (1, '5001', '101', 'Ada', 'Lind', '1', '+44 7700 900123', ?)",
         [RICH],
       ],
       [
@@ -126,7 +137,13 @@ describe('rich text', () => {
     // Records what goes to the phone; a navigation away would lose this window and its record.
     await page.evaluate(() => {
       const opened: string[] = [];
-      Object.assign(window, { __opened: opened, __stayed: true });
+      // A link tap whose default nobody prevented is one the browser follows.
+      const followed: string[] = [];
+      window.addEventListener('click', (event) => {
+        const link = (event.target as Element | null)?.closest?.('a');
+        if (link && !event.defaultPrevented) followed.push(link.getAttribute('href') ?? '');
+      });
+      Object.assign(window, { __opened: opened, __followed: followed, __stayed: true });
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
         opened.push(this.href);
       };
@@ -146,7 +163,7 @@ describe('rich text', () => {
       const shownPage = await page.evaluate(() =>
         document.querySelector('#pages > .wrapper:last-child')?.getAttribute('data-page'),
       );
-      for (const label of ['away', 'relative', 'root', 'anchor', 'script']) {
+      for (const label of ['away', 'relative', 'root', 'anchor', 'script', 'ftp', 'xmpp', 'cid']) {
         const link = text.locator('a', { hasText: label });
         // Sent to the link itself: whether anything covers it is the next test's matter.
         if ((await link.count()) > 0) await link.dispatchEvent('click');
@@ -156,6 +173,7 @@ describe('rich text', () => {
         `${origin}minutes/2026.html`,
         origin,
       ]);
+      expect(await page.evaluate(() => (window as Handle).__followed)).toEqual([]);
       expect(page.url()).toBe(`${origin}?e2e`);
       expect(await page.evaluate(() => (window as Handle).__stayed)).toBe(true);
       expect(await page.evaluate(() => (window as Handle).__ran)).toBeUndefined();
@@ -177,7 +195,11 @@ describe('rich text', () => {
       expect(await text.locator('em').textContent()).toBe('emphasis');
       expect(await text.locator('ul > li').allTextContents()).toEqual(['one', 'two']);
       expect(
-        await text.locator('style, form, input, textarea, select, option, button, [style], [id]').count(),
+        await text
+          .locator(
+            'style, form, input, textarea, select, option, button, dialog, [style], [id], [popover], [overflow]',
+          )
+          .count(),
       ).toBe(0);
       expect(
         await text.evaluate((e) => Array.from(e.querySelectorAll('[class]'), (c) => c.className)),
@@ -196,8 +218,59 @@ describe('rich text', () => {
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(
         'rgb(1, 2, 3)',
       );
+      // Nor is anything of it drawn outside its block: no pixel of the drawing's colour beyond it.
+      expect(await text.locator('svg').count()).toBe(1);
+      const area = await text.boundingBox();
+      expect(area).not.toBeNull();
+      const shot = decode(await page.screenshot({ type: 'jpeg', quality: 90 }), { useTArray: true });
+      const scale = shot.width / PHONE.width;
+      let spilled = 0;
+      for (let y = 0; y < shot.height; y++) {
+        for (let x = 0; x < shot.width; x++) {
+          const [cx, cy] = [x / scale, y / scale];
+          const inside =
+            area !== null &&
+            cx >= area.x - 1 &&
+            cx <= area.x + area.width + 1 &&
+            cy >= area.y - 1 &&
+            cy <= area.y + area.height + 1;
+          const at = (y * shot.width + x) * 4;
+          const [r, g, b] = [shot.data[at] ?? 0, shot.data[at + 1] ?? 0, shot.data[at + 2] ?? 0];
+          if (!inside && r > 200 && g < 90 && b > 200) spilled += 1;
+        }
+      }
+      expect(spilled).toBe(0);
     },
   );
+
+  it('a drawing in a biography leaves the phone number beside it to the tap, also one the sanitiser let by', async () => {
+    await PLACES[1]?.[1](page);
+    const chip = page.locator(`${current} .cell-chip`);
+    await chip.waitFor();
+    const tapChip = async () => {
+      const box = await chip.boundingBox();
+      await page.touchscreen.tap(
+        (box?.x ?? 0) + (box?.width ?? 0) / 2,
+        (box?.y ?? 0) + (box?.height ?? 0) / 2,
+      );
+    };
+    await tapChip();
+    await page.waitForFunction(() => (window as Handle).__opened.length === 1);
+    // The same drawing put into the block as it stands, as if the sanitiser had let all of it by:
+    // the block itself keeps it in.
+    await page
+      .locator(`${current} .biography-text`)
+      .evaluate((block, markup) => block.insertAdjacentHTML('beforeend', markup), SVG);
+    expect(await page.locator(`${current} .biography-text svg`).last().getAttribute('overflow')).toBe(
+      'visible',
+    );
+    await tapChip();
+    await page.waitForFunction(() => (window as Handle).__opened.length === 2);
+    expect(await page.evaluate(() => (window as Handle).__opened)).toEqual([
+      'tel:+44 7700 900123',
+      'tel:+44 7700 900123',
+    ]);
+  });
 
   it('the page refuses inline styles: a style element or attribute that got in anyway does not apply', async () => {
     const applied = await page.evaluate(() => {

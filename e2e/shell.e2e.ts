@@ -244,7 +244,8 @@ describe('installing', () => {
       expect(await page.evaluate(() => '__app' in window)).toBe(false);
       const shell = await page.evaluate(() => fetch('sw.js').then((r) => r.text()));
       expect(shell).toContain('contents/login_page.html');
-      expect(shell).not.toMatch(/e2e/);
+      // The test build's shell lists its hook; a version hash may hold the letters "e2e" by chance.
+      expect(shell).not.toContain('e2e-hook');
     } finally {
       await browser.close();
       await server.close();

@@ -37,7 +37,7 @@ function profileBrowser() {
   };
 }
 
-/** A signed-in phone with a directory, a cached picture and the password's key. */
+/** A signed-in phone with rows in each of the eight tables, a cached picture and the password's key. */
 async function signedIn(page: Page): Promise<void> {
   await start(page, server.url);
   await seedDevice(page, server.url);
@@ -46,6 +46,12 @@ async function signedIn(page: Page): Promise<void> {
       "INSERT INTO images (id, image, created_at, updated_at, status, imgtype, image_id) VALUES (5, '5001_a.jpg', '2026-01-01', '2026-01-01', 1, 'member', 5001)",
     ],
     ["INSERT INTO calender (id, title, start_date, end_date) VALUES (1, 'Gala', '2026-12-30', '2026-12-30')"],
+    [
+      "INSERT INTO officers (id, parent_id, title, member_id, sv_year, status, sort_order) VALUES (1, 1, 'Chair', 5001, '2026', 1, 1)",
+    ],
+    [
+      "INSERT INTO info (id, title, content, sv_year, status) VALUES (1, 'Rules', '<p>Be kind</p>', '2026', 1)",
+    ],
   ]);
   await page.evaluate(
     async (bytes) => {
@@ -109,9 +115,9 @@ const SIGNED_IN = {
   members: 1,
   clubs: 1,
   calender: 1,
-  officers: 0,
+  officers: 1,
   offices: 1,
-  info: 0,
+  info: 1,
   images: 1,
 };
 const SIGNED_OUT = {
@@ -144,6 +150,15 @@ describe('sign out', () => {
       await sql(page, [
         ["INSERT OR REPLACE INTO directory_notes (name, value) VALUES ('validator', '\"x\"')"],
       ]);
+      // "Keep all pictures on this phone" is on, its pass under way.
+      await page.evaluate(() => {
+        // biome-ignore lint/suspicious/noExplicitAny: the test handle
+        const { files } = (window as any).__app;
+        return files.write(
+          `${files.dataDirectory}keep-all-pictures.json`,
+          '{"state":"running","at":{"through":0,"done":0,"onPhone":0,"failed":0}}',
+        );
+      });
       await openSettings(page);
       await tapSignOut(page, 'Cancel');
       expect(await page.locator('.message-overlay').count()).toBe(0);
@@ -162,6 +177,7 @@ describe('sign out', () => {
       expect(await deviceFiles(page, 'data/members_images/')).toEqual([]);
       expect(await hasKey(page)).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem('keep-all-pictures'))).toBeNull();
+      expect(await deviceFiles(page, 'data/')).not.toContain('data/keep-all-pictures.json');
       expect(await page.evaluate(() => localStorage.getItem('directory-imported-at'))).toBeNull();
       expect(await page.evaluate(() => localStorage.getItem('directory-change'))).toBeNull();
       expect(await sql(page, [['SELECT count(*) AS n FROM directory_notes']])).toEqual([[{ n: 0 }]]);

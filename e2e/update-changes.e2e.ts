@@ -52,6 +52,7 @@ function changedDistrict(round: number): DistrictFile {
 }
 
 async function setDistrict(server: DevServer, district: DistrictFile): Promise<void> {
+  if (!server.store) throw new Error('the server runs elsewhere');
   server.store.replace(await prepareDistrict(district));
 }
 
@@ -214,7 +215,7 @@ describe('a browser killed while the changes go in', () => {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(address);
         await waitForStart(page);
-        await seedDevice(page, server.url, address);
+        await seedDevice(page, server.url, store === 'idb' ? '&store=idb' : '');
         expect(
           await page.evaluate(() =>
             (window as never as { __app: { storage(): Promise<string> } }).__app.storage(),

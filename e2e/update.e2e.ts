@@ -22,6 +22,7 @@ import {
 
 const INVALID = 'The downloaded data is invalid. Please try again later.';
 const DOWNLOADED = 'Data Downloaded. Please wait until necessary changes are implemented.';
+const UNREACHABLE = 'The server cannot be reached. Check the connection, then tap UPDATE again.';
 
 let server: DevServer;
 let browser: Browser;
@@ -162,8 +163,9 @@ describe('updating the directory', () => {
       expect(await directory(page)).toEqual(before);
       expect(await menuEntries(page)).toEqual([OLD_OFFICE]);
       await expect.poll(() => dataFiles(page)).toEqual([]);
-      // The control keeps what the download left (the check mark, its status line) and is ready.
-      await expect.poll(() => trace().at(-1)?.split('|').slice(0, 2)).toEqual(['check', DOWNLOADED]);
+      // Once its message is shown nothing claims progress: still arrows, no status, no bar.
+      await expect.poll(() => trace().at(-1)).toBe('still||-');
+      expect(trace()).toContain(`check|${DOWNLOADED}|100`);
       expect(await settledPage(page)).toBe('homecontents');
 
       await page.locator('.message-close').last().click();
@@ -228,7 +230,7 @@ describe('updating the directory', () => {
     expect(requests).toBe(1);
   });
 
-  it('after a download cut off half-way keeps the last status text, shows nothing and changes nothing', async () => {
+  it('after a download cut off half-way keeps the last status text, says so and changes nothing', async () => {
     const half: Server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': 400_000 });
       res.write(Buffer.alloc(150_000, 1));
@@ -245,10 +247,13 @@ describe('updating the directory', () => {
       await touchUpdate(page);
       await expect.poll(() => trace().at(-1)?.split('|')[0]).toBe('still');
       const last = trace().at(-1) ?? '';
-      expect(last).toMatch(/^still\|downloading data: (\d+)%\|\d+$/);
+      // The bar goes: nothing claims progress once the download has failed.
+      expect(last).toMatch(/^still\|downloading data: (\d+)%\|-$/);
       expect(Number(/(\d+)%/.exec(last)?.[1])).toBeLessThan(100);
-      await page.waitForTimeout(300);
-      expect(await page.locator('.message-box').count()).toBe(0);
+      expect((await dialog(page)).text).toBe(UNREACHABLE);
+      await page.evaluate(() =>
+        (window as never as { __app: { dialog: { close_messages(): void } } }).__app.dialog.close_messages(),
+      );
       expect(await directory(page)).toEqual(before);
       expect(await dataFiles(page)).toEqual([]);
 
@@ -265,7 +270,7 @@ describe('updating the directory', () => {
 });
 
 describe('updating with the server gone', () => {
-  it('stops the arrows at "Connecting" and changes nothing', async () => {
+  it('stops the arrows at "Connecting", says that the server cannot be reached and changes nothing', async () => {
     const own = await startDevServer({ data: FIXTURE });
     const { page, trace } = await phone(own.url);
     const before = await directory(page);
@@ -273,7 +278,7 @@ describe('updating with the server gone', () => {
     await touchUpdate(page);
     await expect.poll(() => trace().at(-1)).toBe('still|Connecting|-');
     expect(trace()).toEqual(['still||-', 'turning|Connecting|-', 'still|Connecting|-']);
-    expect(await page.locator('.message-box').count()).toBe(0);
+    expect((await dialog(page)).text).toBe(UNREACHABLE);
     expect(await directory(page)).toEqual(before);
     expect(await menuEntries(page)).toEqual([OLD_OFFICE]);
     expect(LOGIN.member).toBe('5001');

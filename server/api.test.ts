@@ -1,7 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MEMBER_FIELDS } from './api.ts';
 import { createServer } from './app.ts';
 import { decodeSegment, FormBody, REFUSED, RequestError, UNKNOWN_DISTRICT } from './credentials.ts';
@@ -306,5 +308,83 @@ describe('holding off password guessing', () => {
     await Promise.all([...logins, news]);
     expect(answered[0]).toBe('news');
     await app.close();
+  });
+});
+
+describe('many wrong logins at once, from many addresses', () => {
+  it('checks one at a time, queues a few more, refuses the rest, and serves everything else meanwhile', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const store = DistrictStore.open({ demoPassword: DEMO_PASSWORD });
+    store.load(readDistrictFile(FIXTURE));
+    // Each check waits until the test lets it go, then hashes for real.
+    const check = store.checkPassword.bind(store);
+    const held: (() => void)[] = [];
+    let holding = true;
+    let running = 0;
+    let most = 0;
+    store.checkPassword = async (member, password) => {
+      running += 1;
+      most = Math.max(most, running);
+      if (holding) await new Promise<void>((go) => held.push(go));
+      try {
+        return await check(member, password);
+      } finally {
+        running -= 1;
+      }
+    };
+    const app = createServer({
+      store,
+      distDir: dist,
+      loginLimits: { memberFailures: 1000, addressFailures: 1000 },
+      checkLimits: { running: 1, waiting: 4 },
+    });
+    const HELD = /^Too many wrong attempts\. Please try again in \d+ seconds?\.$/;
+    const order: string[] = [];
+    const login = (label: string, member: string, password: string, address: string) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/index.php/api/getMember',
+          headers: { 'content-type': FORM },
+          body: `district=904k6&member=${member}&password=${password}`,
+          remoteAddress: address,
+        })
+        .then((reply) => {
+          order.push(label);
+          return reply.json().error as string | null;
+        });
+    try {
+      const wrong = Array.from({ length: 40 }, (_, i) =>
+        login(`wrong-${i}`, String(6000 + i), 'guess', `127.0.${Math.floor(i / 250)}.${(i % 250) + 2}`),
+      );
+      // One check runs, four wait; the other 35 are refused at once, unchecked.
+      await vi.waitFor(() => expect(order).toHaveLength(35));
+      expect(held).toHaveLength(1);
+      const refused = await Promise.all(wrong.slice(5));
+      expect(refused.every((error) => HELD.test(error ?? ''))).toBe(true);
+
+      // Pages, news and pictures answer while every check is held.
+      expect((await app.inject({ url: '/' })).statusCode).toBe(200);
+      expect((await post(app, 'getNews', 'district=904k6')).status).toBe(200);
+      const picture = await app.inject({ url: '/uploads/904K6/members_images/5001_portrait.jpg' });
+      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      // A correct login that finds the queue full is refused the same way, and counts as no attempt.
+      expect(await login('full', '5001', 'ada-secret-1', '127.0.9.1')).toMatch(HELD);
+
+      // Once a place is free, a correct login waits its turn behind the guesses ahead of it.
+      held.shift()?.();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      const correct = login('correct', '5001', 'ada-secret-1', '127.0.9.1');
+      holding = false;
+      for (const go of held.splice(0)) go();
+      expect(await correct).toBeNull();
+      expect((await Promise.all(wrong.slice(0, 5))).every((error) => error === REFUSED)).toBe(true);
+      expect(order.at(-1)).toBe('correct');
+      expect(most).toBe(1);
+    } finally {
+      await app.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

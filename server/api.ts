@@ -8,6 +8,7 @@
 // always wins over the static files' catch-all.
 
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { CheckTurns } from './check-turns.ts';
 import {
   type CredentialCheck,
   credentialCheck,
@@ -94,10 +95,16 @@ function registerAccount(api: FastifyInstance, store: DistrictStore, check: Cred
 
 /**
  * Reads form bodies, answers every failure as JSON, then registers each group of operations. Every
- * password is checked through one `LoginGuard`, which holds off guessing.
+ * password is checked through one `LoginGuard`, which holds off guessing, in turns of one
+ * `CheckTurns`, which bounds the checks running and waiting.
  */
-export function registerApi(app: FastifyInstance, store: DistrictStore, guard: LoginGuard): void {
-  const check = credentialCheck(store, guard);
+export function registerApi(
+  app: FastifyInstance,
+  store: DistrictStore,
+  guard: LoginGuard,
+  turns: CheckTurns,
+): void {
+  const check = credentialCheck(store, guard, turns);
   app.register(async (api) => {
     api.addContentTypeParser(
       'application/x-www-form-urlencoded',

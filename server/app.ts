@@ -7,6 +7,7 @@ import { extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
+import { type CheckLimits, CheckTurns } from './check-turns.ts';
 import { DEFAULT_DIST_DIR, HOST } from './config.ts';
 import { LoginGuard, type LoginLimits } from './login-guard.ts';
 import type { DistrictStore } from './store.ts';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   distDir?: string;
   /** How password guessing is held off; the defaults of `DEFAULT_LOGIN_LIMITS` where absent. */
   loginLimits?: Partial<LoginLimits>;
+  /** How many password checks run and wait at once; `DEFAULT_CHECK_LIMITS` where absent. */
+  checkLimits?: Partial<CheckLimits>;
 }
 
 export const NOT_BUILT_MESSAGE =
@@ -91,7 +94,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE),
     );
   }
-  registerApi(app, options.store, new LoginGuard(options.loginLimits));
+  registerApi(app, options.store, new LoginGuard(options.loginLimits), new CheckTurns(options.checkLimits));
   return app;
 }
 

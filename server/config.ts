@@ -33,3 +33,14 @@ export const DEFAULT_LOGIN_LIMITS = {
   firstWaitMs: 30_000,
   longestWaitMs: 60 * 60_000,
 };
+
+/**
+ * Password checks at once, and checks waiting for their turn beyond which further ones are refused
+ * unchecked. Each check hashes on Node's thread pool (four threads), which file reads share: two
+ * at a time leave room for the pages, packages and pictures, and the queue keeps the wait of a
+ * login that does get a place short.
+ */
+export const DEFAULT_CHECK_LIMITS = {
+  running: 2,
+  waiting: 32,
+};

@@ -3,6 +3,7 @@
 // store. Decoding is written from the wire format itself (never from the app's own encoders), so a
 // test of one against the other means something.
 
+import type { CheckTurns } from './check-turns.ts';
 import { type LoginGuard, tooManyAttempts } from './login-guard.ts';
 import type { DistrictStore } from './store.ts';
 
@@ -145,22 +146,25 @@ export async function credentialError(
   return passwordMatches ? undefined : REFUSED;
 }
 
+/** How long a login refused for want of a turn is asked to wait. */
+export const BUSY_WAIT_MS = 1000;
+
 /**
  * Checks the credentials of one request, sent from `address`: undefined when one of the readings
  * lets the member in, else the text to refuse with. Every operation that takes a password checks
- * it here, so guessing is held off alike for all of them (see `LoginGuard`).
+ * it here, so guessing is held off alike for all of them (see `LoginGuard`), and the checks take
+ * their turns (see `CheckTurns`): a request that finds no place in the queue is refused unchecked,
+ * with the answer of too many attempts, and counts as no attempt.
  */
 export type CredentialCheck = (
   readings: Credentials | readonly Credentials[],
   address: string,
 ) => Promise<string | undefined>;
 
-export function credentialCheck(store: DistrictStore, guard: LoginGuard): CredentialCheck {
-  return async (given, address) => {
-    const readings: readonly Credentials[] = Array.isArray(given) ? given : [given as Credentials];
+export function credentialCheck(store: DistrictStore, guard: LoginGuard, turns: CheckTurns): CredentialCheck {
+  const checkInTurn = async (readings: readonly Credentials[], address: string) => {
     const addressWait = guard.addressWait(address);
     if (addressWait > 0) return tooManyAttempts(addressWait);
-    if (readings.length === 0) return REFUSED;
     const fromAddress = guard.fromAddress(address);
     let first: string | undefined;
     let checked = false;
@@ -190,5 +194,19 @@ export function credentialCheck(store: DistrictStore, guard: LoginGuard): Creden
       fromAddress.end(!checked);
     }
     return first ?? REFUSED;
+  };
+  return async (given, address) => {
+    const readings: readonly Credentials[] = Array.isArray(given) ? given : [given as Credentials];
+    // A held-off address takes no place in the queue; the guard looks again once the turn comes.
+    const addressWait = guard.addressWait(address);
+    if (addressWait > 0) return tooManyAttempts(addressWait);
+    if (readings.length === 0) return REFUSED;
+    const turn = await turns.enter();
+    if (!turn) return tooManyAttempts(BUSY_WAIT_MS);
+    try {
+      return await checkInTurn(readings, address);
+    } finally {
+      turn.leave();
+    }
   };
 }

@@ -66,6 +66,24 @@ describe('holding off password guessing', () => {
     expect(g.addressWait('a')).toBe(0);
   });
 
+  it('keeps its memory bounded without freeing a hold still running or a check still counted', () => {
+    const { g, clock, attempt } = guard();
+    for (let i = 0; i < 3; i++) attempt('5001', false, `held-${i}`);
+    const wait = g.memberWait('5001');
+    expect(wait).toBe(1000);
+    // A check for another member still running while the flood comes in; one refusal before it.
+    attempt('5002', false, 'x');
+    const running = g.forMember('5002');
+    attempt('5002', false, 'y');
+    // Far more other membership numbers than the guard keeps, each refused once from its own address.
+    clock.now += 10;
+    for (let i = 0; i < 120_000; i++) attempt(`n${i}`, false, `flood-${i}`);
+    expect(g.memberWait('5001')).toBe(wait - 10);
+    // The running check's refusal still counts: the third for its member holds it off.
+    running.end(false);
+    expect(g.memberWait('5002')).toBe(1000);
+  });
+
   it.each([
     [999, '1 second'],
     [30_000, '30 seconds'],

@@ -40,6 +40,8 @@ export function expose(): void {
       keystore,
       files,
       databaseBytes,
+      /** Where the open database is kept: "opfs" (access handles) or "idb". */
+      databaseStorage: () => (state.db ? databaseStorage(state.db) : Promise.resolve(null)),
       /** Settles once the next package build reaches `point`, where the database worker stays. */
       /** Where the directory is kept: 'opfs' or 'idb'. */
       storage: () => (state.db ? databaseStorage(state.db) : Promise.reject(new Error('no database'))),

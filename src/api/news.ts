@@ -1,10 +1,11 @@
 // getNews: the district's current news, and one article by its slug. Nothing of it is stored.
 
 import { percent_decode } from '../app/codecs.ts';
+import { LIMITS } from '../platform/limits.ts';
 import { api_uri, field, postForm } from './client.ts';
 
 /** The news requests give up after this long and count as failed to reach the server. */
-export const NEWS_TIMEOUT_MS = 15_000;
+export const NEWS_TIMEOUT_MS = LIMITS.newsMs;
 
 export interface NewsEntry {
   slug: string;

@@ -1,6 +1,7 @@
 // The line format vCard and iCalendar files share: "NAME;PARAM=VALUE:value" lines ended by CRLF,
 // folded so that no line is longer than 75 octets of UTF-8, and text values escaped so that a
 // comma, a semicolon, a backslash or a line break in a stored value stays inside its own field.
+// Neither format allows a control character other than tab anywhere in a line, so none is written.
 
 const encoder = new TextEncoder();
 
@@ -43,9 +44,15 @@ export function foldLine(line: string): string {
   return pieces.join('\r\n');
 }
 
-/** The lines folded and each ended by CRLF, as the whole file. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it drops
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
+
+/**
+ * The lines, without control characters (line breaks in values are escaped or made blanks before
+ * they get here), folded and each ended by CRLF, as the whole file.
+ */
 export function contentFile(lines: readonly string[]): string {
-  return lines.map((line) => `${foldLine(line)}\r\n`).join('');
+  return lines.map((line) => `${foldLine(line.replace(CONTROL, ''))}\r\n`).join('');
 }
 
 /** Bytes as Base64, in slices so a large picture does not overflow the call stack. */

@@ -9,8 +9,10 @@ import { el } from './dom.ts';
 
 /**
  * What rich text may not bring: styles of its own (a block placed over the whole screen takes
- * every tap), forms and their controls. Ids and the app's classes would borrow the app's own
- * layout rules just as well, so of the classes only the ones the app acts on stay.
+ * every tap), forms and their controls, and what would leave its block for the top layer (a
+ * dialog, a popover) or let a drawing spill out of its box. Ids and the app's classes would borrow
+ * the app's own layout rules just as well, so of the classes only the ones the app acts on stay.
+ * The stylesheet clips the block besides, for whatever gets through.
  */
 const FORBID_TAGS = [
   'style',
@@ -22,8 +24,9 @@ const FORBID_TAGS = [
   'optgroup',
   'textarea',
   'datalist',
+  'dialog',
 ];
-const FORBID_ATTR = ['style', 'id'];
+const FORBID_ATTR = ['style', 'id', 'popover', 'overflow'];
 const KEPT_CLASSES = new Set(['mail', 'data']);
 
 // An instance of its own, so its hook applies to rich text alone.

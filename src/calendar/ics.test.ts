@@ -50,6 +50,20 @@ describe('eventIcs', () => {
       '2027-05-02',
     ],
     [
+      // A backslash before "N" or "n" or at the end must not read back as a line break or an escape.
+      'backslashes in the texts',
+      {
+        id: 11,
+        title: 'Quiz\\night\\',
+        location: 'Room 2\\North',
+        description: 'C:\\new\\Notes\\, 5\\;6\\\\',
+        start_date: '2027-06-01',
+        end_date: '2027-06-01',
+      },
+      '2027-06-01',
+      '2027-06-02',
+    ],
+    [
       'an end before the start',
       { id: 10, title: 'Odd', start_date: '2027-05-03', end_date: '2027-05-01' },
       '2027-05-03',
@@ -88,6 +102,37 @@ describe('eventIcs', () => {
     expect(uid(row, '1')).not.toBe(uid(row, '2'));
     expect(uid(row, '1')).not.toBe(uid({ ...row, id: 4 }, '1'));
   });
+
+  it('drops the control characters the format does not allow, keeping tabs', () => {
+    const row = {
+      id: 12,
+      title: 'A\u0001B\u001bC\u007fD\u0000E\tF',
+      location: '\u0007Hall',
+      start_date: '2027-01-01',
+      end_date: '2027-01-01',
+    };
+    const text = eventIcs(row, '1', NOW) ?? '';
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it checks
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f]/);
+    const { vevent } = event(text);
+    expect(vevent.getFirstPropertyValue('summary')).toBe('ABCDE\tF');
+    expect(vevent.getFirstPropertyValue('location')).toBe('Hall');
+  });
+
+  it.each([
+    ['one day', '9999-12-31', '9999-12-31', null],
+    ['three days', '9999-12-29', '9999-12-31', 'P3D'],
+  ])(
+    'writes an event ending on the last day a date can hold (%s) with a valid end',
+    (_case, from, to, length) => {
+      const text = eventIcs({ id: 13, title: 'Last', start_date: from, end_date: to }, '1', NOW) ?? '';
+      expect(text).not.toContain('DTEND');
+      const { vevent, start } = event(text);
+      expect(start.toString()).toBe(from);
+      const duration = vevent.getFirstPropertyValue('duration');
+      expect(duration === null ? null : String(duration)).toBe(length);
+    },
+  );
 
   it('makes no file for a start that is no real day', () => {
     for (const start_date of [null, '', '0000-00-00', '2027-02-30', 'soon'])

@@ -20,13 +20,22 @@ function storedDay(value: SqlRow[string]): { y: number; m: number; d: number } |
   return { y, m, d };
 }
 
-/** A day as an iCalendar DATE (YYYYMMDD), `plus` days later. */
-function dateValue(day: { y: number; m: number; d: number }, plus = 0): string {
+/**
+ * A day as an iCalendar DATE (YYYYMMDD), `plus` days later; undefined past the year 9999, which
+ * a DATE cannot hold.
+ */
+function dateValue(day: { y: number; m: number; d: number }, plus = 0): string | undefined {
   const date = new Date(Date.UTC(day.y, day.m - 1, day.d + plus));
+  if (date.getUTCFullYear() > 9999) return undefined;
   const y = String(date.getUTCFullYear()).padStart(4, '0');
   const m = String(date.getUTCMonth() + 1).padStart(2, '0');
   const d = String(date.getUTCDate()).padStart(2, '0');
   return `${y}${m}${d}`;
+}
+
+/** A day as a count of days, for comparing and subtracting. */
+function dayNumber(day: { y: number; m: number; d: number }): number {
+  return Date.UTC(day.y, day.m - 1, day.d) / 86_400_000;
 }
 
 /** An instant as an iCalendar UTC DATE-TIME. */
@@ -55,7 +64,12 @@ export function eventIcs(row: SqlRow, district: string, now: Date): string | und
   const start = storedDay(row.start_date);
   if (!start) return undefined;
   let end = storedDay(row.end_date);
-  if (!end || dateValue(end) < dateValue(start)) end = start;
+  if (!end || dayNumber(end) < dayNumber(start)) end = start;
+  // The day after an event ending on 31 December 9999 cannot be written: its length goes out as a
+  // duration instead (none for a single day, which is what a DATE start without an end means).
+  const after = dateValue(end, 1);
+  const days = dayNumber(end) - dayNumber(start) + 1;
+  const length = after ? `DTEND;VALUE=DATE:${after}` : days > 1 ? `DURATION:P${days}D` : undefined;
   const text = (value: SqlRow[string]) => (present(value) ? escapeText(String(value)) : '');
   const lines = [
     'BEGIN:VCALENDAR',
@@ -67,7 +81,7 @@ export function eventIcs(row: SqlRow, district: string, now: Date): string | und
     `UID:${escapeText(`event-${String(row.id ?? '')}-${district}`)}@district-904k6.invalid`,
     `DTSTAMP:${stampValue(now)}`,
     `DTSTART;VALUE=DATE:${dateValue(start)}`,
-    `DTEND;VALUE=DATE:${dateValue(end, 1)}`,
+    ...(length ? [length] : []),
     `SUMMARY:${text(row.title)}`,
   ];
   if (present(row.location)) lines.push(`LOCATION:${text(row.location)}`);

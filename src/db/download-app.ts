@@ -13,8 +13,10 @@ import { reloadApp } from '../app/gate.ts';
 import { state } from '../app/state.ts';
 import type { FileEntry, FileError, FileSystem } from '../platform/files.ts';
 import { KeyStoreError } from '../platform/keystore.ts';
-import type { SqlRow } from '../platform/sql.ts';
-import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
+import { LIMITS } from '../platform/limits.ts';
+import { SQL_ERROR, type SqlRow } from '../platform/sql.ts';
+import { NOT_STORED } from '../platform/sql-messages.ts';
+import { type DownloadOptions, TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
 import { directoryValidator } from './directory-date.ts';
 import {
   CHANGES_IM,
@@ -33,6 +35,12 @@ export type DownloadFail = (error: DownloadFailure) => void;
 /** The package and the file taken out of it, both in the folder the package is downloaded to. */
 export const PACKAGE_FILE = 'data.zip';
 export const PACKAGE_JSON = 'data.json';
+
+/** The storage had no room for the package or for the directory built from it. */
+export const STORAGE_FULL = 'There is not enough free space on this phone for the directory.';
+/** The new directory was built but could not be kept: the one the phone holds stays. */
+export const NOT_KEPT =
+  'The new directory could not be stored on this phone, so the directory you had stays. Please try again later.';
 
 /** How a package update ended when it did not restart the app. */
 export type UpdateOutcome = 'restart' | 'invalid' | 'refused' | 'failed';
@@ -57,7 +65,13 @@ function scrubbed(error: TransferError, address: string, uri: string): TransferE
   for (const secret of secrets) {
     message = message.split(secret).join('').split(encodeURIComponent(secret)).join('');
   }
-  const copy: TransferError = { code: error.code, source: uri, target: error.target, message };
+  const copy: TransferError = {
+    code: error.code,
+    source: uri,
+    target: error.target,
+    message,
+    ...(error.full ? { full: true } : {}),
+  };
   return error.status === undefined ? copy : { ...copy, status: error.status };
 }
 
@@ -68,6 +82,12 @@ function noLogin(uri: string, target: string): TransferError {
     target,
     message: 'No login is stored on this device',
   };
+}
+
+/** Removes both package files from `folderName`, going on whatever happens. */
+export async function removePackageFiles(folderName: string): Promise<void> {
+  await removeQuietly(folderName + PACKAGE_JSON);
+  await removeQuietly(folderName + PACKAGE_FILE);
 }
 
 /** Removes a file, going on whatever happens. */
@@ -96,6 +116,8 @@ export class DownloadApp {
   current: (() => void) | undefined;
   /** The package request asks for the whole package, whatever the phone holds. */
   whole = false;
+  /** Whether an answer is the file wanted (see `DownloadOptions.accept`); any answer when unset. */
+  accept: DownloadOptions['accept'];
 
   /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
   load(
@@ -192,6 +214,7 @@ export class DownloadApp {
     };
     try {
       const entry = await transfer.download(address, filePath, {
+        stallMs: LIMITS.stallMs,
         onProgress: (p) => onProgress(p.loaded, p.total, p.lengthComputable),
         ...(isPackage
           ? {
@@ -213,6 +236,7 @@ export class DownloadApp {
               },
             }
           : {}),
+        ...(this.accept ? { accept: this.accept } : {}),
       });
       this.success?.(entry);
     } catch (error) {
@@ -256,7 +280,11 @@ export class DownloadApp {
     if (result.kind === 'whole') result = { kind: 'invalid' };
     if (result.kind !== 'imported') {
       if (result.kind === 'refused') show_message('error', result.message, '');
-      if (result.kind === 'failed') errorCB(result.error);
+      if (result.kind === 'failed') {
+        if (result.error.code === SQL_ERROR.QUOTA) show_message('error', STORAGE_FULL, '');
+        else if (result.error.message.startsWith(NOT_STORED)) show_message('error', NOT_KEPT, '');
+        else errorCB(result.error);
+      }
       await removeBoth();
       if (result.kind === 'invalid') fail?.();
       return result.kind;

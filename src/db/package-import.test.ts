@@ -5,6 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { generateDemoDistrict } from '../../server/demo.ts';
 import { readDistrictFile } from '../../server/district-file.ts';
 import { loadPackage, openMemoryDatabase } from '../platform/node/sql.ts';
+import type { BuildOptions } from '../platform/package-load.ts';
+import {
+  type FromReader,
+  type ReaderScope,
+  type ReaderThread,
+  readInThread,
+  type ScanEntry,
+  scanEntry,
+  serveReading,
+  type ToReader,
+} from '../platform/package-reader.ts';
 import type { Database, SQLTransaction, SqlRow, SqlValue } from '../platform/sql.ts';
 import { PACKAGE_PLAN, protectPasswords } from './package-import.ts';
 import { createTables, DROP_ORDER, indexSqls, TABLES, type TableName, tableSqls, tbls } from './schema.ts';
@@ -222,6 +233,65 @@ describe('the import', () => {
     const lots = { members: Array.from({ length: 5000 }, (_, i) => ({ member_id: String(i) })) };
     expect(await importing(db, { ...lots, ...data })).toContain(message);
     expect(await previousDirectory(db)).toEqual(before);
+  });
+});
+
+/**
+ * A reading thread in this process: each message goes across on a later turn, as between two
+ * threads, and the reader is the real one.
+ */
+function readerThread(): ReaderThread {
+  let ended = false;
+  const scope: ReaderScope = {
+    onmessage: null,
+    postMessage: (message: FromReader) => setTimeout(() => ended || thread.onmessage?.({ data: message })),
+  };
+  const thread: ReaderThread = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message: ToReader) => setTimeout(() => scope.onmessage?.({ data: message })),
+    terminate: () => {
+      ended = true;
+    },
+  };
+  serveReading(scope);
+  return thread;
+}
+
+const inThread: ScanEntry = (zip, entry, limits, take) =>
+  readInThread(readerThread(), zip, entry, limits, take, () => scanEntry(zip, entry, limits, take));
+
+describe('the reader and the writer', () => {
+  // Enough text for many pieces, more than the reading thread may run ahead by.
+  const members = Array.from({ length: 24_000 }, (_, i) => ({
+    member_id: String(10000 + i),
+    first_name: `Member number ${i} with a name long enough to fill the pieces`,
+  }));
+  const text = JSON.stringify({
+    error: null,
+    data: { clubs: [], members, info: [{ id: '1', title: 'Last' }] },
+  });
+
+  it.each([
+    ['read in the database thread', scanEntry],
+    ['read in a thread of its own', inThread],
+  ])('commits only once every piece read is written, with a slowed writer (%s)', async (_case, scan) => {
+    const db = await device();
+    let pieces = 0;
+    const options: BuildOptions = {
+      scan,
+      // The writer lags behind the reader: each piece of rows takes a while longer to write.
+      checkpoint: async () => {
+        pieces += 1;
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      },
+    };
+    const outcome = await loadPackage(db, zipOf(text), PACKAGE_PLAN, protectPasswords, options);
+    expect(outcome.kind).toBe('imported');
+    const stored = await rows(db, 'SELECT count(*) AS n, max(member_id) AS last FROM members');
+    expect(stored).toEqual([{ n: 24_000, last: 33_999 }]);
+    expect(await rows(db, 'SELECT title FROM info')).toEqual([{ title: 'Last' }]);
+    expect(pieces).toBeGreaterThan(10);
   });
 });
 

@@ -217,6 +217,42 @@ function contributorMix(seed: number, size: number, records: number): [string, S
 }
 
 describe('contributor pages', () => {
+  // A wrong index condition returns the same rows from a scan of every member: only the plan shows it.
+  it.each(['tkr', 'wdc'] as const)(
+    'read the members with the %s honour through its partial indexes, never by a scan of all',
+    async (column) => {
+      const plain = openMemoryDatabase();
+      const plans: string[][] = [];
+      await new Promise<void>((resolve, reject) =>
+        plain.transaction(
+          (tx) => {
+            createTables(tx);
+            createIndexes(tx);
+            for (const sql of [pageQuery(contributorPageSql(column)), contributorCountSql(column)]) {
+              const plan: string[] = [];
+              plans.push(plan);
+              tx.executeSql(`EXPLAIN QUERY PLAN ${sql}`, sql.includes('?') ? [0] : [], (_tx, result) => {
+                for (let i = 0; i < result.rows.length; i++) plan.push(String(result.rows.item(i).detail));
+              });
+            }
+          },
+          (error) => reject(new Error(error.message)),
+          resolve,
+        ),
+      );
+      await plain.close();
+      const [page = [], count = []] = plans;
+      const scans = (plan: string[]) => plan.filter((line) => /^SCAN (m|members)\b/.test(line));
+      expect(scans(page).length).toBeGreaterThan(0);
+      for (const line of [...scans(page), ...scans(count)])
+        expect(line).toMatch(new RegExp(`USING (COVERING )?INDEX members_${column}_(rows|numbers)$`));
+      // The first part in row-id order from one, the members with officer records found in the other.
+      expect(page).toContain(`SCAN m USING INDEX members_${column}_rows`);
+      expect(page).toContain(`SEARCH m USING INDEX members_${column}_numbers (member_id=?)`);
+      expect(scans(count)).toHaveLength(1);
+    },
+  );
+
   it.each(CONTRIBUTOR_MIXES)(
     '%s: the same rows as one plain sort, in full pages',
     async (_mix, seed, size, records) => {

@@ -1,3 +1,4 @@
+import { host } from '@host/host';
 import { getNewsArticle, getNewsList, type NewsEntry } from '../api/news.ts';
 import { global_function, on, pageSignal } from '../app/binder.ts';
 import { errorCB, show_message } from '../app/dialog.ts';
@@ -10,6 +11,8 @@ import { rowButton } from '../app/rows.ts';
 import { state } from '../app/state.ts';
 
 const DISTRICT_SQL = 'SELECT district_id FROM settings LIMIT 1';
+export const NEWS_FAILED =
+  'The news cannot be loaded now: the server cannot be reached. Please try again later.';
 /** The rows settle in their final size after the slide; the scroller takes them in then. */
 const SETTLE_MS = 700;
 
@@ -48,10 +51,16 @@ export const newslist: PageScript = (wrapper) => {
     state.info_visible = true;
     const ask = ++asked;
     panels.replaceChildren(el('li', { class: 'news-waiting grey' }, icon('spinner', 'fa-spin'), ' Loading'));
-    void getNewsArticle(district, row.dataset.slug ?? '').then((article) => {
+    const article = host.offline()
+      ? Promise.resolve(undefined)
+      : getNewsArticle(district, row.dataset.slug ?? '');
+    void article.then((article) => {
       if (signal.aborted || ask !== asked || !state.info_visible) return;
       panels.replaceChildren();
-      if (!article) return;
+      if (!article) {
+        panels.append(el('li', { class: 'news-failed grey' }, NEWS_FAILED));
+        return;
+      }
       panels.append(
         el(
           'li',
@@ -81,8 +90,11 @@ export const newslist: PageScript = (wrapper) => {
       }),
     errorCB,
     () => {
-      void getNewsList(district).then((news) => {
+      // With no network at all the request cannot leave the phone: it fails at once.
+      const listed = host.offline() ? Promise.resolve({ kind: 'failed' } as const) : getNewsList(district);
+      void listed.then((news) => {
         if (signal.aborted) return;
+        if (news.kind === 'failed') list.after(el('p', { class: 'empty-list' }, NEWS_FAILED));
         if (news.kind === 'error') {
           show_message('error', news.message, '');
         } else if (news.kind === 'entries') {

@@ -3,19 +3,51 @@
 // directory. The update outlives the page that started it, so while it runs its look is kept here
 // and shown again by the next home page; a touch while an update runs is ignored.
 
+import { host } from '@host/host';
 import { getDataUri } from '../api/get-data.ts';
 import { on } from '../app/binder.ts';
 import { show_message } from '../app/dialog.ts';
 import { offer_login_again } from '../app/gate.ts';
 import { state } from '../app/state.ts';
-import { DownloadApp, PACKAGE_FILE } from '../db/download-app.ts';
+import {
+  DownloadApp,
+  type DownloadFailure,
+  PACKAGE_FILE,
+  removePackageFiles,
+  STORAGE_FULL,
+} from '../db/download-app.ts';
+import { FileError } from '../platform/files.ts';
 import { KeyStoreError } from '../platform/keystore.ts';
+import { TRANSFER_ERROR } from '../platform/transfer.ts';
 
 export const INVALID_PACKAGE = 'The downloaded data is invalid. Please try again later.';
 export const CONNECTING = 'Connecting';
 export const DOWNLOADED = 'Data Downloaded. Please wait until necessary changes are implemented.';
 export const UP_TO_DATE = 'The directory on this phone is up to date.';
 export const downloading = (percent: number) => `downloading data: ${percent}%`;
+export const NO_NETWORK = 'This phone has no connection to the internet. Connect it, then tap UPDATE again.';
+export const UNREACHABLE = 'The server cannot be reached. Check the connection, then tap UPDATE again.';
+export const TOO_SLOW = 'The server is not answering in time. Please tap UPDATE again later.';
+export const NOT_STORED_FILE = 'This browser does not let the app store the directory on this phone.';
+export const serverFailed = (status: number) =>
+  `The server could not send the directory (error ${status}). Please try again later.`;
+
+/** What the member is told when the download failed. */
+export function downloadFailureText(error: DownloadFailure, offline: boolean): string {
+  if (error instanceof FileError) return error.code === 'quota' ? STORAGE_FULL : NOT_STORED_FILE;
+  if (error instanceof KeyStoreError) return error.message;
+  switch (error.code) {
+    case TRANSFER_ERROR.FILE:
+      return error.full ? STORAGE_FULL : NOT_STORED_FILE;
+    case TRANSFER_ERROR.ABORTED:
+      return TOO_SLOW;
+    case TRANSFER_ERROR.CONNECTION:
+      if (error.status !== undefined) return serverFailed(error.status);
+      return offline ? NO_NETWORK : UNREACHABLE;
+    default:
+      return error.message;
+  }
+}
 
 type Look = 'idle' | 'turning' | 'done';
 
@@ -73,9 +105,9 @@ export function startUpdate(): void {
       void new DownloadApp()
         .unzip(folder, PACKAGE_FILE, undefined, () => show_message('error', INVALID_PACKAGE, ''))
         .then((outcome) => {
-          // A restart is on its way. Any other end (its message is shown) leaves the check mark and
-          // the status line as they are, and the control ready for another try.
-          if (outcome !== 'restart') set({ running: false });
+          // A restart is on its way. Any other end has shown its message: nothing may go on
+          // claiming progress, and the control is ready for another try.
+          if (outcome !== 'restart') set({ running: false, look: 'idle', status: '', percent: undefined });
         });
     },
     (error) => {
@@ -86,8 +118,12 @@ export function startUpdate(): void {
         offer_login_again();
         return;
       }
-      // The download failed: the arrows stop, the status line keeps its last text.
-      set({ running: false, look: 'idle' });
+      // The download failed: the arrows stop, the status line keeps its last text, the bar
+      // goes, and the member is told why; a package file an earlier try left goes too.
+      show_message('error', downloadFailureText(error, host.offline()), '');
+      void removePackageFiles(folder).finally(() =>
+        set({ running: false, look: 'idle', percent: undefined }),
+      );
     },
   );
 }

@@ -73,6 +73,19 @@ const members: Row[] = [
     cell_phone: '123\nEND:VCARD',
     web: 'https://a.example/\r\nNOTE:x',
   },
+  // Backslashes before "N" and "n" and at the end, and control characters the format does not allow.
+  {
+    ...base,
+    id: '4',
+    member_id: '7004',
+    first_name: 'Ni\\Na',
+    last_name: 'Room 2\\North',
+    suffix: 'a\\nb\\',
+    member_address_line_1: '\u0001Flat\u001b 3\u007f\u0000\tA',
+    member_address_city: 'C:\\new',
+    member_address_country: 'Land\\',
+    cell_phone: '+44\u0007 7700',
+  },
 ];
 
 const clubs: Row[] = [
@@ -162,6 +175,19 @@ describe('memberVcard', () => {
     expect(broken.values('url')).toEqual(['https://a.example/ NOTE:x']);
     expect(broken.values('note')).toEqual([]);
     expect(broken.typed('adr')).toEqual([['HOME', ['', '', 'Line one\nLine two', '', '', '', '']]]);
+  });
+
+  it('reads back backslashes as they are stored, and without control characters but tab', async () => {
+    const text = memberVcard(await personRow(4));
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it checks
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f]/);
+    const card = parse(text);
+    // (A backslash at the end of a part followed by another is left out: the parser takes "\\;" for
+    // an escaped semicolon.)
+    expect(card.values('n')).toEqual([['Room 2\\North', 'Ni\\Na', '', '', 'a\\nb\\']]);
+    expect(card.values('fn')).toEqual(['Ni\\Na Room 2\\North a\\nb\\']);
+    expect(card.typed('adr')).toEqual([['HOME', ['', '', 'Flat 3\tA', 'C:\\new', '', '', 'Land\\']]]);
+    expect(card.values('tel')).toEqual(['+44 7700']);
   });
 
   it('holds the cached picture as Base64 JPEG, folded into lines of at most 75 octets', async () => {

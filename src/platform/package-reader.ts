@@ -60,6 +60,103 @@ export type FromReader =
   | { type: 'end'; end: ReadEnd }
   | { type: 'error'; message: string };
 
+/** The database's side of a reading thread: a worker, or a stand-in. */
+export interface ReaderThread {
+  postMessage(message: ToReader): void;
+  onmessage: ((event: { data: FromReader }) => void) | null;
+  onerror: ((event: { preventDefault(): void }) => void) | null;
+  terminate(): void;
+}
+
+/** The reading thread's side. */
+export interface ReaderScope {
+  postMessage(message: FromReader, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: ToReader }) => void) | null;
+}
+
+/**
+ * Has `reader` read `entry` of `zip` and takes its pieces one after another, in the order they
+ * came. The reading ends only once every piece sent before its end has been taken, so what the
+ * caller commits then holds every row read. A thread that fails before it is heard from is
+ * replaced by `instead`, which reads here.
+ */
+export function readInThread(
+  reader: ReaderThread,
+  zip: Blob,
+  entry: string,
+  limits: ZipLimits,
+  take: TakeEvents,
+  instead: () => Promise<ReadEnd>,
+): Promise<ReadEnd> {
+  return new Promise<ReadEnd>((resolve, reject) => {
+    let heard = false;
+    let failed = false;
+    let taking: Promise<void> = Promise.resolve();
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      reader.terminate();
+      reject(error);
+    };
+    reader.onmessage = (event) => {
+      heard = true;
+      const message = event.data;
+      if (message.type === 'events') {
+        taking = taking.then(async () => {
+          if (failed) return;
+          await take(message.events);
+          reader.postMessage({ type: 'taken' });
+        });
+        taking.catch(fail);
+        return;
+      }
+      taking.then(() => {
+        if (failed) return;
+        reader.terminate();
+        if (message.type === 'end') resolve(message.end);
+        else fail(new Error(message.message));
+      }, fail);
+    };
+    reader.onerror = (event) => {
+      event.preventDefault();
+      if (heard) fail(new Error('the package could not be read'));
+      else {
+        failed = true;
+        reader.terminate();
+        instead().then(resolve, reject);
+      }
+    };
+    reader.postMessage({ type: 'read', zip, entry, limits });
+  });
+}
+
+/**
+ * The reading thread's loop: reads what it is asked to and sends the events piece by piece, at
+ * most `READ_AHEAD` pieces ahead of the ones taken.
+ */
+export function serveReading(scope: ReaderScope): void {
+  let ahead = 0;
+  let wake: (() => void) | undefined;
+  scope.onmessage = (event) => {
+    const message = event.data;
+    if (message.type === 'taken') {
+      ahead--;
+      wake?.();
+      wake = undefined;
+      return;
+    }
+    scanEntry(message.zip, message.entry, message.limits, async (events) => {
+      scope.postMessage({ type: 'events', events }, buffersOf(events));
+      ahead++;
+      while (ahead >= READ_AHEAD) await new Promise<void>((resolve) => (wake = resolve));
+    }).then(
+      (end) => scope.postMessage({ type: 'end', end }),
+      (error: unknown) =>
+        scope.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+}
+
 /** The buffers an event list can hand over without a copy. */
 export function buffersOf(events: ScanEvent[]): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];

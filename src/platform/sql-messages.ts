@@ -40,6 +40,9 @@ export type FromWorker =
   | { type: 'paused'; id: number; point: string }
   | { type: 'error'; id: number; message: string };
 
+/** How the package's outcome begins when its new directory was built but could not be stored. */
+export const NOT_STORED = 'the new directory could not be stored';
+
 export const OPEN_MESSAGES: Record<OpenFailureReason, string> = {
   locked:
     'The directory is open in another tab or window of this browser. Close it there, then reload this page.',

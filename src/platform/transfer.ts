@@ -15,6 +15,37 @@ export const TRANSFER_ERROR = {
   ABORTED: 4,
 } as const;
 
+/**
+ * A signal for a download's limits: the whole of it within `timeoutMs`, and no stretch without a
+ * byte longer than `stallMs` (`poke` tells that one arrived).
+ */
+function downloadLimits(
+  timeoutMs: number | undefined,
+  stallMs: number | undefined,
+): { signal?: AbortSignal; poke(): void; clear(): void } {
+  if (timeoutMs === undefined && stallMs === undefined) return { poke() {}, clear() {} };
+  const controller = new AbortController();
+  const total =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => controller.abort(new Error(`No answer within ${timeoutMs} ms`)), timeoutMs);
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  const poke = () => {
+    if (stallMs === undefined) return;
+    clearTimeout(stall);
+    stall = setTimeout(() => controller.abort(new Error(`Nothing arrived for ${stallMs} ms`)), stallMs);
+  };
+  poke();
+  return {
+    signal: controller.signal,
+    poke,
+    clear() {
+      clearTimeout(total);
+      clearTimeout(stall);
+    },
+  };
+}
+
 export type TransferErrorCode = (typeof TRANSFER_ERROR)[keyof typeof TRANSFER_ERROR];
 
 export interface TransferError {
@@ -26,6 +57,8 @@ export interface TransferError {
   readonly message: string;
   /** The answer's body, when the server sent one with an error status. */
   readonly body?: string;
+  /** For FILE: the storage had no room for the file. */
+  readonly full?: boolean;
 }
 
 export interface TransferProgress {
@@ -37,13 +70,24 @@ export interface TransferProgress {
 export interface DownloadOptions {
   onProgress?: (progress: TransferProgress) => void;
   timeoutMs?: number;
+  /** Gives up when the answer, or the next piece of its body, takes longer than this. */
+  stallMs?: number;
   /** Given the whole body once its file is written, for a caller that reads it at once. */
   keep?: (bytes: Uint8Array) => void;
   /** Request headers (a conditional request's validator). */
   headers?: Readonly<Record<string, string>>;
   /** Told the answer's status and headers before its body is read. */
   answered?: (status: number, header: (name: string) => string | null) => void;
+  /**
+   * Asked before anything is written, with the answer's content type and the body's first
+   * `HEAD_BYTES` bytes (fewer for a shorter body): false fails the download as an answer that is
+   * not the file asked for, and the target stays as it was.
+   */
+  accept?: (answer: { type: string | null; head: Uint8Array }) => boolean;
 }
+
+/** How much of a body `DownloadOptions.accept` is shown. */
+export const HEAD_BYTES = 16;
 
 export interface UploadOptions {
   /** The form field name of the file part. */
@@ -130,6 +174,13 @@ export function createFileTransfer(
     return { code, source, target, message, ...extra };
   }
 
+  /** A failed write; `full` where the storage had no room for it. */
+  function fileFailure(source: string, target: string, error: unknown): TransferError {
+    const code = (error as { code?: string; name?: string } | null) ?? {};
+    const full = code.code === 'quota' || code.name === 'QuotaExceededError';
+    return { ...fail(TRANSFER_ERROR.FILE, source, target, reason(error)), ...(full ? { full } : {}) };
+  }
+
   function address(given: string, source: string, target: string): string {
     let url: URL;
     try {
@@ -170,7 +221,7 @@ export function createFileTransfer(
 
   async function download(source: string, target: string, options?: DownloadOptions): Promise<FileEntry> {
     const url = address(source, source, target);
-    const limit = timeLimit(options?.timeoutMs);
+    const limit = downloadLimits(options?.timeoutMs, options?.stallMs);
     try {
       const response = await answer(
         url,
@@ -179,6 +230,7 @@ export function createFileTransfer(
         target,
         limit.signal,
       );
+      limit.poke();
       options?.answered?.(response.status, (name) => response.headers.get(name));
       const total = knownLength(response);
       let writer: FileWriter;
@@ -186,10 +238,26 @@ export function createFileTransfer(
         writer = await fs.createWriter(target);
       } catch (error) {
         await response.body?.cancel().catch(() => undefined);
-        throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+        throw fileFailure(source, target, error);
       }
       let loaded = 0;
       const reader = response.body?.getReader();
+      let accepted = options?.accept === undefined;
+      const judge = async () => {
+        if (accepted) return;
+        const head = joined(gathered, gatheredBytes).subarray(0, HEAD_BYTES);
+        if (options?.accept?.({ type: response.headers.get('Content-Type'), head })) {
+          accepted = true;
+          return;
+        }
+        await reader?.cancel().catch(() => undefined);
+        throw fail(
+          TRANSFER_ERROR.CONNECTION,
+          source,
+          target,
+          'The answer is not the file that was asked for',
+        );
+      };
       // The body is gathered into pieces of about a megabyte, each written while the next one
       // arrives: a write per network chunk made the file the slower end, and the page then took
       // the unread rest of a large body in one long task when it had arrived.
@@ -214,7 +282,7 @@ export function createFileTransfer(
           await step();
         } catch (error) {
           await reader?.cancel().catch(() => undefined);
-          throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+          throw fileFailure(source, target, error);
         }
       };
       try {
@@ -228,6 +296,7 @@ export function createFileTransfer(
               : fail(TRANSFER_ERROR.CONNECTION, source, target, reason(error));
           }
           if (chunk.done) {
+            await judge();
             // A body cut short must not pass for the whole file, however the stream ended.
             if (total !== undefined && loaded !== total) {
               throw fail(
@@ -239,8 +308,10 @@ export function createFileTransfer(
             }
             break;
           }
+          limit.poke();
           gathered.push(chunk.value);
           gatheredBytes += chunk.value.length;
+          if (gatheredBytes >= HEAD_BYTES) await judge();
           if (gatheredBytes >= WRITE_PIECE) await filed(writeGathered);
           loaded += chunk.value.length;
           options?.onProgress?.({
@@ -262,7 +333,7 @@ export function createFileTransfer(
       try {
         entry = await writer.close();
       } catch (error) {
-        throw fail(TRANSFER_ERROR.FILE, source, target, reason(error));
+        throw fileFailure(source, target, error);
       }
       options?.keep?.(joined(pieces, loaded));
       return entry;

@@ -18,12 +18,12 @@ import {
   type ScratchDatabase,
   warmUpBuild,
 } from '../package-load.ts';
-import { type FromReader, type ScanEntry, scanEntry, type ToReader } from '../package-reader.ts';
+import { type ReaderThread, readInThread, type ScanEntry, scanEntry } from '../package-reader.ts';
 import { type OpenFailureReason, SQL_ERROR } from '../sql.ts';
 import { type BatchResult, type PackedBatch, resultTransfer } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, loadSqlite } from '../sql-connection.ts';
 import { SqlExecutor } from '../sql-engine.ts';
-import type { FromWorker, Storage, ToWorker } from '../sql-messages.ts';
+import { type FromWorker, NOT_STORED, type Storage, type ToWorker } from '../sql-messages.ts';
 import { compiledEngine, hasAccessHandles, originDirectory } from './sql-worker-start.ts';
 
 interface Connection {
@@ -536,48 +536,9 @@ const scanBeside: ScanEntry = (zip, entry, limits, take) => {
     started?.worker.terminate();
     return scanEntry(zip, entry, limits, take);
   }
-  const reader = started.worker;
-  return new Promise<Awaited<ReturnType<ScanEntry>>>((resolve, reject) => {
-    let heard = false;
-    let failed = false;
-    // Pieces are taken one after another, in the order they came.
-    let taking: Promise<void> = Promise.resolve();
-    const fail = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      reader.terminate();
-      reject(error);
-    };
-    reader.onmessage = (event: MessageEvent<FromReader>) => {
-      heard = true;
-      const message = event.data;
-      if (message.type === 'events') {
-        taking = taking.then(async () => {
-          if (failed) return;
-          await take(message.events);
-          reader.postMessage({ type: 'taken' } satisfies ToReader);
-        });
-        taking.catch(fail);
-        return;
-      }
-      taking.then(() => {
-        if (failed) return;
-        reader.terminate();
-        if (message.type === 'end') resolve(message.end);
-        else fail(new Error(message.message));
-      }, fail);
-    };
-    reader.onerror = (event) => {
-      event.preventDefault();
-      if (heard) fail(new Error('the package could not be read'));
-      else {
-        failed = true;
-        reader.terminate();
-        scanEntry(zip, entry, limits, take).then(resolve, reject);
-      }
-    };
-    reader.postMessage({ type: 'read', zip, entry, limits } satisfies ToReader);
-  });
+  // A worker as the reading needs it: its messages are those of the reading thread.
+  const reader = started.worker as unknown as ReaderThread;
+  return readInThread(reader, zip, entry, limits, take, () => scanEntry(zip, entry, limits, take));
 };
 
 /** Replies to 'protect' requests, by request id. */
@@ -610,7 +571,7 @@ async function loadPackage(open: Connection, zip: ArrayBuffer, plan: PackagePlan
     return {
       kind: 'failed',
       code: isQuota(error) ? SQL_ERROR.QUOTA : SQL_ERROR.DATABASE,
-      message: `the new directory could not be stored: ${describe(error)}`,
+      message: `${NOT_STORED}: ${describe(error)}`,
     };
   } finally {
     built.close();
@@ -634,8 +595,8 @@ async function loadChanges(open: Connection, zip: ArrayBuffer, plan: ChangePlan)
   } catch (error) {
     return {
       kind: 'failed',
-      code: SQL_ERROR.DATABASE,
-      message: `the changed directory could not be stored: ${describe(error)}`,
+      code: isQuota(error) ? SQL_ERROR.QUOTA : SQL_ERROR.DATABASE,
+      message: `${NOT_STORED}: ${describe(error)}`,
     };
   }
   return outcome;

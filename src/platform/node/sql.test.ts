@@ -50,14 +50,24 @@ describe('Node host', () => {
     const engine = await MemoryEngine.open();
     engine.executor.run('CREATE TABLE t (x)');
     const db = engine.executor.db;
-    const next = (engine.sqlite3.capi as unknown as { sqlite3_next_stmt(db: number, stmt: number): number })
-      .sqlite3_next_stmt;
+    const { capi, wasm } = engine.sqlite3;
+    // The heap held by the connection's prepared statements: none once all are finalized.
+    const statementBytes = () => {
+      const stack = wasm.pstack.pointer;
+      try {
+        const [current, highest] = wasm.pstack.allocPtr(2) as number[];
+        capi.sqlite3_db_status(db, capi.SQLITE_DBSTATUS_STMT_USED, current as number, highest as number, 0);
+        return wasm.peek32(current as number);
+      } finally {
+        wasm.pstack.restore(stack);
+      }
+    };
     await engine.exec(
       toBatch([{ sql: 'SELECT * FROM t', args: [], onResult: undefined, onError: undefined }], true),
     );
-    expect(next(db, 0)).not.toBe(0);
+    expect(statementBytes()).toBeGreaterThan(0);
     engine.executor.close();
-    expect(next(db, 0)).toBe(0);
+    expect(statementBytes()).toBe(0);
   });
 
   it.each(['', 'a b', '../x', 'a/b', 'x.sqlite', 'é'])('refuses the database name %j', (name) => {

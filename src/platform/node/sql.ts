@@ -3,7 +3,13 @@
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { applyChanges, type ChangePlan } from '../change-apply.ts';
-import { buildFromPackage, type PackageOutcome, type PackagePlan, type Protect } from '../package-load.ts';
+import {
+  type BuildOptions,
+  buildFromPackage,
+  type PackageOutcome,
+  type PackagePlan,
+  type Protect,
+} from '../package-load.ts';
 import { type Database, DatabaseOpenError, type OpenDatabase } from '../sql.ts';
 import type { Batch, BatchResult, SqlEngine } from '../sql-batch.ts';
 import { CONNECTION_PRAGMAS, checkDatabaseName, loadSqlite } from '../sql-connection.ts';
@@ -100,6 +106,7 @@ export async function loadPackage(
   zip: ArrayBuffer,
   plan: PackagePlan,
   protect: Protect,
+  options: BuildOptions = {},
 ): Promise<PackageOutcome> {
   const opened = engines.get(db);
   if (!opened) throw new Error('not a database of this host');
@@ -113,6 +120,7 @@ export async function loadPackage(
       plan,
       protect,
       generation,
+      options,
     );
     if (built) {
       try {
