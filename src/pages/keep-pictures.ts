@@ -5,6 +5,7 @@
 import { on } from '../app/binder.ts';
 import { close_messages, show_message } from '../app/dialog.ts';
 import { el } from '../app/dom.ts';
+import { onNewRun } from '../app/run.ts';
 import { state } from '../app/state.ts';
 import {
   currentMembers,
@@ -55,6 +56,19 @@ let look: Look = { status: '', percent: undefined, stoppable: false };
 let controller: AbortController | undefined;
 let busy = false;
 let view: { box: HTMLInputElement; status: Element; bar: HTMLProgressElement; stop: HTMLElement } | undefined;
+/**
+ * The run the pass belongs to. A start again in place ends it as a reload would: the pass stops,
+ * and the switch stays as the member set it (nothing of the old pass touches it any more).
+ */
+let passRun = 0;
+onNewRun(() => {
+  passRun++;
+  controller?.abort();
+  controller = undefined;
+  busy = false;
+  view = undefined;
+  look = { status: '', percent: undefined, stoppable: false };
+});
 
 function show(change: Partial<Look>): void {
   look = { ...look, ...change };
@@ -79,6 +93,7 @@ export function stopPictures(): void {
 async function run(members: number[]): Promise<void> {
   const db = state.db;
   if (!db) return;
+  const mine = passRun;
   controller = new AbortController();
   show({
     status: progressText({
@@ -94,9 +109,12 @@ async function run(members: number[]): Promise<void> {
   });
   const pass = await keepAllPictures(db, members, {
     signal: controller.signal,
-    onProgress: (now) =>
-      show({ status: progressText(now), percent: Math.floor((100 * now.done) / Math.max(1, now.total)) }),
+    onProgress: (now) => {
+      if (mine === passRun)
+        show({ status: progressText(now), percent: Math.floor((100 * now.done) / Math.max(1, now.total)) });
+    },
   });
+  if (mine !== passRun) return;
   controller = undefined;
   if (pass.stopped) switchOff(doneText(pass));
   else show({ status: doneText(pass), percent: undefined, stoppable: false });
@@ -107,15 +125,18 @@ async function start(): Promise<void> {
   const db = state.db;
   if (!db || busy) return;
   busy = true;
+  const mine = passRun;
   try {
     setKeepPictures(true);
     show({ status: 'Working out how much there is to download…', percent: undefined, stoppable: false });
     const members = await currentMembers(db);
+    if (mine !== passRun) return;
     if (members.length === 0) {
       switchOff('The directory holds no members yet.');
       return;
     }
     const estimate = await estimatePictures(members);
+    if (mine !== passRun) return;
     show({ status: estimateText(estimate) });
     const chosen = await new Promise<boolean>((resolve) => {
       const choice = (label: string, yes: boolean) => {
@@ -147,15 +168,17 @@ async function start(): Promise<void> {
       });
       watch.observe(document.body, { childList: true });
     });
+    if (mine !== passRun) return;
     if (!chosen) {
       switchOff('');
       return;
     }
     await run(members);
   } catch (error) {
-    switchOff(error instanceof Error ? error.message : 'The pictures could not be downloaded.');
+    if (mine === passRun)
+      switchOff(error instanceof Error ? error.message : 'The pictures could not be downloaded.');
   } finally {
-    busy = false;
+    if (mine === passRun) busy = false;
   }
 }
 
