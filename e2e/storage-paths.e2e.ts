@@ -9,6 +9,7 @@ import { launchBrowser } from './browser.ts';
 import { watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
 import { LOGIN, menuEntries, touchUpdate } from './packages.ts';
+import { deviceFiles } from './pictures.ts';
 import { type Refusal, refuse } from './refusals.ts';
 
 let server: DevServer;
@@ -115,9 +116,12 @@ describe('the store the engine offers', () => {
     const samePage = () => page.evaluate(() => (window as never as { samePage?: boolean }).samePage === true);
 
     for (const round of [1, 2]) {
+      let pictures: string[] = [];
       if (round === 2) {
         // History to come back to, and the home page reached over it: the restart forgets it.
         await openOwnClub(page);
+        pictures = await deviceFiles(page);
+        expect(pictures.some((name) => /5001_portrait/.test(name))).toBe(true);
         await page.locator(`${current} .home-trigger`).first().click();
         await settledPage(page, 'homecontents');
       }
@@ -126,6 +130,8 @@ describe('the store the engine offers', () => {
       await settledPage(page, 'homecontents');
       expect(await samePage()).toBe(true);
       expect(await line(page)).toBe(KEEPS_NOTHING);
+      // The pictures kept in memory stay.
+      if (round === 2) expect(await deviceFiles(page)).toEqual(pictures);
       // The control of the new run is idle: nothing turns, nothing claims progress.
       const control = page.locator(`${current} .update-block`);
       expect(await control.locator('.loaded-data').textContent()).toBe('');
@@ -142,6 +148,7 @@ describe('the store the engine offers', () => {
 
       await openOwnClub(page);
       expect(await page.locator(`${current} .record_list > li`).count()).toBeGreaterThan(0);
+      await ownPicture(page);
       await page.locator(`${current} .home-trigger`).first().click();
       await settledPage(page, 'homecontents');
     }
