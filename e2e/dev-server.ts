@@ -33,6 +33,11 @@ export interface DevServer {
   url: string;
   /** Every request the server got, as "GET /path", in order. */
   requests: string[];
+  /**
+   * From now on every picture file is answered with this (status 200), as a network that puts its
+   * own login page in front of every address would answer; undefined serves the pictures again.
+   */
+  answerPicturesWith(answer: { type: string; body: string } | undefined): void;
   close(): Promise<void>;
 }
 
@@ -60,8 +65,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     loginLimits: options.loginLimits,
   });
   const requests: string[] = [];
-  app.addHook('onRequest', async (request) => {
+  let pictureAnswer: { type: string; body: string } | undefined;
+  app.addHook('onRequest', async (request, reply) => {
     requests.push(`${request.method} ${request.url}`);
+    if (pictureAnswer && request.url.startsWith('/uploads/'))
+      return reply
+        .code(200)
+        .type(pictureAnswer.type)
+        .header('cache-control', 'no-store')
+        .send(pictureAnswer.body);
   });
   try {
     const url = await listen(app, 0);
@@ -72,7 +84,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       app.server.closeAllConnections();
       await closing;
     };
-    return { url, requests, close };
+    const answerPicturesWith = (answer: { type: string; body: string } | undefined) => {
+      pictureAnswer = answer;
+    };
+    return { url, requests, answerPicturesWith, close };
   } catch (error) {
     await app.close();
     throw error;

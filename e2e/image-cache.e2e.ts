@@ -132,6 +132,42 @@ describe('the image chain against the development server', () => {
     await delayAnswers(page, '/uploads/', 0);
   });
 
+  it('keeps no login page of a network as a picture, and downloads the picture once the network lets it through', async () => {
+    await removeCached('5001_portrait.jpg').catch(() => undefined);
+    await sql(page, [['DELETE FROM images WHERE image_id = 5001']]);
+    const page200 = '<!DOCTYPE html><html><body><form>Log in to the guest network</form></body></html>';
+    try {
+      // A page as it is, and one that calls itself a JPEG: each is answered for every picture.
+      for (const type of ['text/html; charset=utf-8', 'image/jpeg']) {
+        server.answerPicturesWith({ type, body: page200 });
+        fetched.length = 0;
+        expect(await showRows(page, ['5001'])).toEqual(['default']);
+        expect(fetched).toEqual(['5001_portrait.jpg']);
+        expect(await deviceFiles(page)).not.toContain('data/members_images/5001_portrait.jpg');
+      }
+    } finally {
+      server.answerPicturesWith(undefined);
+    }
+    // The record stayed as the server gave it; the file that is missing is downloaded now.
+    fetched.length = 0;
+    expect(await showRows(page, ['5001'])).toEqual(['5001_portrait.jpg']);
+    expect(fetched).toEqual(['5001_portrait.jpg']);
+    // A page that an older version kept in place of the picture is fetched again too, once it
+    // fails to show.
+    await page.evaluate((body) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test handle
+      const { files } = (window as any).__app;
+      return files.write(`${files.dataDirectory}members_images/5001_portrait.jpg`, body);
+    }, page200);
+    // This version starts on it.
+    await resetPage(page);
+    await installRowsPage(page);
+    fetched.length = 0;
+    expect(await showRows(page, ['5001'])).toEqual(['5001_portrait.jpg']);
+    expect(fetched).toEqual(['5001_portrait.jpg']);
+    expect(await dialogs()).toBe(0);
+  });
+
   it('asks the server nothing when the local lookup fails', async () => {
     asked.length = 0;
     await sql(page, [['ALTER TABLE images RENAME TO images_away']]);

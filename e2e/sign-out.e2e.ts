@@ -146,6 +146,15 @@ describe('sign out', () => {
         localStorage.setItem('directory-imported-at', new Date().toISOString());
         localStorage.setItem('directory-change', '{"members":11,"clubs":3,"newMembers":1,"goneMembers":0}');
       });
+      // "Keep all pictures on this phone" is on, its pass under way.
+      await page.evaluate(() => {
+        // biome-ignore lint/suspicious/noExplicitAny: the test handle
+        const { files } = (window as any).__app;
+        return files.write(
+          `${files.dataDirectory}keep-all-pictures.json`,
+          '{"state":"running","at":{"through":0,"done":0,"onPhone":0,"failed":0}}',
+        );
+      });
       await openSettings(page);
       await tapSignOut(page, 'Cancel');
       expect(await page.locator('.message-overlay').count()).toBe(0);
@@ -164,6 +173,7 @@ describe('sign out', () => {
       expect(await deviceFiles(page, 'data/members_images/')).toEqual([]);
       expect(await hasKey(page)).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem('keep-all-pictures'))).toBeNull();
+      expect(await deviceFiles(page, 'data/')).not.toContain('data/keep-all-pictures.json');
       expect(await page.evaluate(() => localStorage.getItem('directory-imported-at'))).toBeNull();
       expect(await page.evaluate(() => localStorage.getItem('directory-change'))).toBeNull();
     } finally {

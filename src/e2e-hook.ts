@@ -1,6 +1,6 @@
 import { files } from '@host/files';
 import { keystore } from '@host/keystore';
-import { databaseBytes, pausePackageAt } from '@host/sql';
+import { databaseBytes, databaseStorage, pausePackageAt } from '@host/sql';
 import * as binder from './app/binder.ts';
 import * as dialog from './app/dialog.ts';
 import * as gate from './app/gate.ts';
@@ -40,6 +40,8 @@ export function expose(): void {
       keystore,
       files,
       databaseBytes,
+      /** Where the open database is kept: "opfs" (access handles) or "idb". */
+      databaseStorage: () => (state.db ? databaseStorage(state.db) : Promise.resolve(null)),
       /** Settles once the next package build reaches `point`, where the database worker stays. */
       pausePackageAt: (point: string) =>
         state.db ? pausePackageAt(state.db, point) : Promise.reject(new Error('no database')),

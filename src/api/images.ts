@@ -23,6 +23,43 @@ export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && PLAIN_FILE_NAME.test(name) && !name.includes('..');
 }
 
+/** Content types a picture file may come with: the four formats, or a type that names none. */
+const PICTURE_TYPES = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/pjpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'application/octet-stream',
+  'binary/octet-stream',
+]);
+
+const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
+  bytes.every((byte, i) => head[at + i] === byte);
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+
+/** Whether a file's first bytes are those of a JPEG, PNG, GIF or WebP file. */
+export function hasPictureSignature(head: Uint8Array): boolean {
+  return (
+    startsWith(head, [0xff, 0xd8, 0xff]) ||
+    startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    startsWith(head, ascii('GIF87a')) ||
+    startsWith(head, ascii('GIF89a')) ||
+    (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8))
+  );
+}
+
+/**
+ * Whether an answer to a picture request is a picture: a type that names one of the four formats
+ * (or none) and a file that starts as one of them. A network that answers every address with its
+ * own login page (a hotel's, an airport's) sends an HTML page with status 200.
+ */
+export function isPictureAnswer(answer: { type: string | null; head: Uint8Array }): boolean {
+  const type = (answer.type ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return (type === '' || PICTURE_TYPES.has(type)) && hasPictureSignature(answer.head);
+}
+
 /** Asks for the picture record of a member. */
 export function imagedata(district_id: string, member_id: number | string): Promise<ApiAnswer> {
   return postForm(`${api_uri()}imagedata`, [

@@ -6,12 +6,14 @@
 
 import { files } from '@host/files';
 import { http } from '@host/http';
+import { localStore } from '@host/local-store';
 import { field } from '../api/client.ts';
 import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
 import { state } from '../app/state.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/sql.ts';
 import {
   ensureDirectory,
+  holdsPicture,
   load,
   memberImageValues,
   type PictureRecord,
@@ -45,24 +47,133 @@ function rows(db: Database, sql: string, args: SqlValue[] = []): Promise<SqlRow[
   });
 }
 
-const SWITCH_KEY = 'keep-all-pictures';
+/** Where an older version kept the switch: the device's note store. */
+const OLD_SWITCH_KEY = 'keep-all-pictures';
+/**
+ * The switch's note is a file beside the cached pictures: a file is on the disk once written,
+ * where the note store (localStorage) may lose what it was given in the last seconds before the
+ * phone killed the app; and unlike the directory's notes it outlives an update.
+ */
+const NOTE_FILE = 'keep-all-pictures.json';
+const noteAddress = () => `${state.file_location ?? files.dataDirectory}${NOTE_FILE}`;
+
+/** Where a pass stands for a start after it: the members up to `through` are done, and their counts. */
+export interface ResumePoint {
+  /** The highest membership number up to which every current member has been checked; 0 for none. */
+  through: number;
+  done: number;
+  onPhone: number;
+  failed: number;
+}
+
+/**
+ * The note of "Keep all pictures on this phone": absent while off; `running` once the member has
+ * chosen to download, until a pass reaches its end (a start that finds it resumes the pass);
+ * `done` after that, with what the last pass found.
+ */
+export type PictureNote =
+  { state: 'running'; at: ResumePoint } | { state: 'done'; onPhone: number; failed: number; removed: number };
+
+const count = (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+
+function parseNote(stored: string | null): PictureNote | undefined {
+  if (stored === null) return undefined;
+  // An older version noted only 'on', after a pass or before one.
+  if (stored === 'on') return { state: 'done', onPhone: 0, failed: 0, removed: 0 };
+  let note: Record<string, unknown>;
+  try {
+    note = JSON.parse(stored) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  if (note?.state === 'done')
+    return {
+      state: 'done',
+      onPhone: count(note.onPhone),
+      failed: count(note.failed),
+      removed: count(note.removed),
+    };
+  if (note?.state !== 'running') return undefined;
+  const at = (note.at ?? {}) as Record<string, unknown>;
+  return {
+    state: 'running',
+    at: {
+      through: count(at.through),
+      done: count(at.done),
+      onPhone: count(at.onPhone),
+      failed: count(at.failed),
+    },
+  };
+}
+
+/** This run's copy of the note: undefined until it has been read, then the note or null (off). */
+let note: PictureNote | null | undefined;
+let reading: Promise<PictureNote | undefined> | undefined;
+/** The writes of the note, one after another; each writes the note as it is when its turn comes. */
+let writing: Promise<void> = Promise.resolve();
+let writePending = false;
+
+/** Reads the switch's note once per run (an older version's is taken over). */
+export function loadPictureNote(): Promise<PictureNote | undefined> {
+  reading ??= (async () => {
+    let stored: string | null = null;
+    try {
+      if (await files.exists(noteAddress())) stored = await files.readText(noteAddress());
+    } catch {
+      stored = null;
+    }
+    const old = stored === null ? localStore.get(OLD_SWITCH_KEY) : null;
+    // A touch of the switch during the read stands.
+    if (note === undefined) {
+      note = parseNote(stored ?? old) ?? null;
+      if (old !== null) {
+        persistNote();
+        await writing;
+        localStore.remove(OLD_SWITCH_KEY);
+      }
+    }
+    return note ?? undefined;
+  })();
+  return reading;
+}
+
+function persistNote(): void {
+  if (writePending) return;
+  writePending = true;
+  writing = writing.then(async () => {
+    writePending = false;
+    const now = note;
+    try {
+      if (now) await files.write(noteAddress(), JSON.stringify(now));
+      else await files.remove(noteAddress());
+    } catch {
+      // Not kept (or nothing to remove): the switch holds for this run.
+    }
+  });
+}
+
+/** The switch's note as this run knows it; undefined while it is off (or not read yet). */
+export function pictureNote(): PictureNote | undefined {
+  return note ?? undefined;
+}
+
+/** Keeps the switch's note; undefined switches it off. */
+export function setPictureNote(next: PictureNote | undefined): void {
+  note = next ?? null;
+  persistNote();
+}
 
 /** Whether the member has switched "Keep all pictures on this phone" on (off by default). */
 export function keepPicturesOn(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(SWITCH_KEY) === 'on';
-  } catch {
-    return false;
-  }
+  return pictureNote() !== undefined;
 }
 
-export function setKeepPictures(on: boolean): void {
-  try {
-    if (on) globalThis.localStorage?.setItem(SWITCH_KEY, 'on');
-    else globalThis.localStorage?.removeItem(SWITCH_KEY);
-  } catch {
-    // Storage refused: the switch lasts until the page closes.
-  }
+/** Switches "Keep all pictures on this phone" off and forgets it (sign-out, with the directory). */
+export async function forgetKeepPictures(): Promise<void> {
+  setPictureNote(undefined);
+  localStore.remove(OLD_SWITCH_KEY);
+  await writing;
 }
 
 export async function currentMembers(db: Database): Promise<number[]> {
@@ -150,7 +261,7 @@ export async function keepPicture(db: Database, member: number): Promise<Picture
   const name = String(record.image);
   const dir = pictureDirectory();
   await ensureDirectory(dir);
-  if (same && (await files.exists(dir + name).catch(() => false))) return 'kept';
+  if (same && (await holdsPicture(dir + name))) return 'kept';
   const entry = await load(
     pictureAddress(district(), 'members', name),
     state.file_location ?? '',
@@ -186,35 +297,59 @@ export interface PicturePass {
 }
 
 /**
- * Fetches the pictures of these members, a few at a time, reporting after each member. A stop
- * lets the members under way finish and leaves the rest; only a pass that ran to its end removes
- * stale files, since only then has every current record been seen.
+ * Fetches the pictures of these members (in ascending order), a few at a time, reporting after
+ * each member with the point a later pass may resume from. `from` carries what a pass cut short
+ * had done: its members are left out of `members` by the caller. A stop lets the members under
+ * way finish and leaves the rest; only a pass that ran to its end removes stale files, since
+ * only then has every current record been seen.
  */
 export async function keepAllPictures(
   db: Database,
   members: readonly number[],
-  options: { signal?: AbortSignal; onProgress?: (pass: PicturePass) => void; parallel?: number } = {},
+  options: {
+    signal?: AbortSignal;
+    onProgress?: (pass: PicturePass, resume: ResumePoint) => void;
+    parallel?: number;
+    from?: ResumePoint;
+    /** What checks one member: `keepPicture` but where a test stands in for the server. */
+    keep?: (db: Database, member: number) => Promise<PictureOutcome>;
+  } = {},
 ): Promise<PicturePass> {
+  const from = options.from ?? { through: 0, done: 0, onPhone: 0, failed: 0 };
   const pass: PicturePass = {
-    total: members.length,
-    done: 0,
-    onPhone: 0,
-    failed: 0,
+    total: from.done + members.length,
+    done: from.done,
+    onPhone: from.onPhone,
+    failed: from.failed,
     removed: 0,
     stopped: false,
   };
+  // The members done in a row from the first: a start after a kill goes on after them.
+  const outcomes: (PictureOutcome | undefined)[] = [];
+  const resume = { ...from };
   let next = 0;
   let unread = false;
   const stop = () => options.signal?.aborted === true || unread;
   const worker = async () => {
     while (next < members.length && !stop()) {
-      const member = members[next++] as number;
-      const outcome = await keepPicture(db, member).catch((): PictureOutcome => 'failed');
+      const at = next++;
+      const member = members[at] as number;
+      const outcome = await (options.keep ?? keepPicture)(db, member).catch((): PictureOutcome => 'failed');
       if (outcome === 'unread') unread = true;
       pass.done++;
-      if (outcome === 'kept' || outcome === 'downloaded') pass.onPhone++;
+      const onPhone = outcome === 'kept' || outcome === 'downloaded';
+      if (onPhone) pass.onPhone++;
       if (outcome === 'failed') pass.failed++;
-      options.onProgress?.({ ...pass });
+      // An unread login checked nothing: that member is done again after a resume.
+      outcomes[at] = outcome === 'unread' ? undefined : outcome;
+      for (let first = resume.done - from.done; outcomes[first] !== undefined; first++) {
+        const settled = outcomes[first];
+        resume.through = members[first] as number;
+        resume.done++;
+        if (settled === 'kept' || settled === 'downloaded') resume.onPhone++;
+        if (settled === 'failed') resume.failed++;
+      }
+      options.onProgress?.({ ...pass }, { ...resume });
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 4) }, worker));

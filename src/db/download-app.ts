@@ -16,7 +16,7 @@ import { KeyStoreError } from '../platform/keystore.ts';
 import { LIMITS } from '../platform/limits.ts';
 import { SQL_ERROR, type SqlRow } from '../platform/sql.ts';
 import { NOT_STORED } from '../platform/sql-messages.ts';
-import { TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
+import { type DownloadOptions, TRANSFER_ERROR, type TransferError } from '../platform/transfer.ts';
 import { recordDirectoryImport } from './directory-date.ts';
 import { keepPackage, type UpdateResult, updateFromPackage } from './package-import.ts';
 
@@ -98,6 +98,8 @@ export class DownloadApp {
    * waits for the outcome learns here that there is none.
    */
   unread: (() => void) | undefined;
+  /** Whether an answer is the file wanted (see `DownloadOptions.accept`); any answer when unset. */
+  accept: DownloadOptions['accept'];
 
   /** Downloads `uri` to `folderName` + `fileName`; the outcome comes through the callbacks. */
   load(
@@ -195,6 +197,7 @@ export class DownloadApp {
         stallMs: LIMITS.stallMs,
         onProgress: (p) => onProgress(p.loaded, p.total, p.lengthComputable),
         ...(isPackage ? { keep: (bytes: Uint8Array) => keepPackage(filePath, bytes) } : {}),
+        ...(this.accept ? { accept: this.accept } : {}),
       });
       this.success?.(entry);
     } catch (error) {

@@ -10,7 +10,13 @@
 import { files } from '@host/files';
 import { host } from '@host/host';
 import { type ApiAnswer, field } from '../api/client.ts';
-import { imagedata, isPlainFileName, pictureAddress } from '../api/images.ts';
+import {
+  hasPictureSignature,
+  imagedata,
+  isPictureAnswer,
+  isPlainFileName,
+  pictureAddress,
+} from '../api/images.ts';
 import { errorCB } from '../app/dialog.ts';
 import { DEFAULT_PERSON_SRC } from '../app/rows.ts';
 import { onNewRun } from '../app/run.ts';
@@ -148,9 +154,10 @@ function showDefault(img: HTMLImageElement): void {
 /**
  * Shows a cached file (its file-system address) in the element's picture, or the default picture
  * for the empty address. A file that is missing, or that fails to load, shows the default picture,
- * never a broken image. `present`: the file was just found, so it is not looked up again.
+ * never a broken image. `present`: the file was just found, so it is not looked up again;
+ * `broken`: called when the file fails to load while this display still holds the element.
  */
-export function showPicture(element: Element, address: string, present = false): void {
+export function showPicture(element: Element, address: string, present = false, broken?: () => void): void {
   const entry = shownOf(element);
   if (entry.held) {
     entry.held.latest = address;
@@ -170,7 +177,10 @@ export function showPicture(element: Element, address: string, present = false):
       showDefault(img);
       return;
     }
-    img.onerror = () => showDefault(img);
+    img.onerror = () => {
+      showDefault(img);
+      if (turn === entry.turn) broken?.();
+    };
     img.dataset.file = address;
     if (img.src !== url) img.src = url;
   })().catch(() => {
@@ -217,6 +227,20 @@ export function ensureDirectory(dir: string): Promise<void> {
   return made;
 }
 
+/**
+ * Whether a cached file is there and starts as a picture: an older version kept whatever a
+ * picture request was answered with, a network's login page among them.
+ */
+export async function holdsPicture(address: string): Promise<boolean> {
+  try {
+    if (!(await files.exists(address))) return false;
+    const blob = await files.readBlob(address);
+    return hasPictureSignature(new Uint8Array(await blob.slice(0, 16).arrayBuffer()));
+  } catch {
+    return false;
+  }
+}
+
 // ---- downloads ----
 
 /**
@@ -239,6 +263,8 @@ export function load(uri: string, folderName: string, fileName: string): Promise
   const download = new Promise<Downloaded>((resolve) => {
     const downloader = new DownloadApp();
     downloader.unread = () => resolve('unread');
+    // Only a picture is kept: anything else is a picture not had, fetched again next time.
+    downloader.accept = isPictureAnswer;
     // Progress is of no use here; a failure is a picture not had.
     downloader.load(
       uri,
@@ -440,7 +466,7 @@ export class ImageSetup {
         return;
       }
       void this.fileExists(this.image_url).then((exists) => {
-        if (exists) this.setImage(true);
+        if (exists) this.setImage(true, () => this.fetchAgain());
         else this.getImageFromServer();
       });
     });
@@ -479,17 +505,36 @@ export class ImageSetup {
     });
   }
 
-  /** The final display, then the chain moves on. `present`: the file at `image_url` was just seen. */
-  setImage(present = false): void {
+  /**
+   * The final display, then the chain moves on. `present`: the file at `image_url` was just seen.
+   * `broken`: called when the file shown fails to load.
+   */
+  setImage(present = false, broken?: () => void): void {
     this.final = true;
     if (this.current) {
       showPicture(
         this.element,
         this.image_url && statusOf(this.image_data) > 0 ? this.image_url : '',
         present || this.found.has(this.image_url),
+        broken,
       );
     }
     this.next();
+  }
+
+  /**
+   * The cached file of an unchanged record would not load: it is no picture (an older version
+   * kept whatever a picture request was answered with, a network's login page among them), so it
+   * is downloaded again, behind the chain, which has moved on.
+   */
+  private fetchAgain(): void {
+    const record = this.image_data;
+    if (!record || !this.current || statusOf(record) <= 0) return;
+    const name = String(record.image);
+    const uri = pictureAddress(String(state.district_id ?? ''), this.type, name);
+    void load(uri, state.file_location ?? '', `${this.type}_images/${name}`).then((outcome) => {
+      if (typeof outcome === 'object' && this.current) showPicture(this.element, outcome.path, true);
+    });
   }
 }
 

@@ -8,7 +8,7 @@ import { files } from '@host/files';
 import { keystore } from '@host/keystore';
 import { state } from '../app/state.ts';
 import type { Database } from '../platform/sql.ts';
-import { setKeepPictures } from './all-pictures.ts';
+import { forgetKeepPictures } from './all-pictures.ts';
 import { forgetDirectoryDate } from './directory-date.ts';
 import { TABLES } from './schema.ts';
 import { DROP_SEARCH_INDEX } from './search-index.ts';
@@ -41,7 +41,7 @@ export function forgetLoginAndDirectory(db: Database): Promise<void> {
  * switch, when the directory was last imported and what that import changed.
  */
 export async function forgetDirectoryNotes(): Promise<void> {
-  setKeepPictures(false);
+  await forgetKeepPictures();
   forgetDirectoryDate();
 }
 

@@ -8,6 +8,13 @@ import { createIndexes, createTables } from './schema.ts';
 import { buildSearchIndexSoon, ensureSearchIndex } from './search-index.ts';
 import { clearSignedOutLeftovers } from './sign-out.ts';
 
+const signedInListeners: (() => void)[] = [];
+
+/** Calls `listener` at each start that finds a login, once the home page is on its way. */
+export function onSignedInStart(listener: () => void): void {
+  signedInListeners.push(listener);
+}
+
 /** The start-up transaction's body: creates the missing tables and indexes, then reads the login. */
 export function insertDB(tx: SQLTransaction): void {
   createTables(tx);
@@ -33,6 +40,7 @@ export function checkDB(tx: SQLTransaction): void {
     state.membership_id = row.membership_id ?? '';
     state.district_id = row.district_id;
     state.member_id = state.membership_id;
+    for (const listener of signedInListeners) listener();
     tx.executeSql('SELECT id FROM members WHERE member_id = ?', [state.membership_id], (_tx, members) => {
       if (members.rows.length > 0) addMyProfile();
     });

@@ -1,6 +1,8 @@
 // The Settings switch "Keep all pictures on this phone": an estimate first, then one pass over the
 // directory with a progress bar and a Stop button. The pass belongs to the app, not the page, so a
-// Settings page shown again while it runs shows how far it is.
+// Settings page shown again while it runs shows how far it is, and a start after the app was
+// closed mid-pass goes on with it. The switch shows the member's last touch: a pass of an earlier
+// touch that is still winding down changes nothing any more.
 
 import { on } from '../app/binder.ts';
 import { close_messages, show_message } from '../app/dialog.ts';
@@ -12,9 +14,12 @@ import {
   estimatePictures,
   keepAllPictures,
   keepPicturesOn,
+  loadPictureNote,
   type PictureEstimate,
   type PicturePass,
-  setKeepPictures,
+  pictureNote,
+  type ResumePoint,
+  setPictureNote,
 } from '../db/all-pictures.ts';
 
 const count = (n: number) => n.toLocaleString('en-GB');
@@ -41,7 +46,8 @@ export function doneText(pass: PicturePass): string {
   if (pass.stopped) return `Stopped. ${pictures(pass.onPhone)} on this phone.`;
   let text = `${pictures(pass.onPhone)} on this phone.`;
   if (pass.failed > 0) text += ` ${count(pass.failed)} could not be downloaded.`;
-  if (pass.removed > 0) text += ` ${count(pass.removed)} old pictures removed.`;
+  if (pass.removed > 0)
+    text += ` ${count(pass.removed)} old ${pass.removed === 1 ? 'picture' : 'pictures'} removed.`;
   return text;
 }
 
@@ -53,19 +59,23 @@ interface Look {
 }
 
 let look: Look = { status: '', percent: undefined, stoppable: false };
-let controller: AbortController | undefined;
-let busy = false;
-let view: { box: HTMLInputElement; status: Element; bar: HTMLProgressElement; stop: HTMLElement } | undefined;
+/** What the switch shows: the member's last touch, or the note a start found. */
+let wanted: boolean | undefined;
 /**
- * The run the pass belongs to. A start again in place ends it as a reload would: the pass stops,
- * and the switch stays as the member set it (nothing of the old pass touches it any more).
+ * Bumped by every touch of the switch (and Stop) and by a resumed pass: a flow or a pass of an
+ * older turn still winding down changes neither the note nor the page.
  */
-let passRun = 0;
+let turn = 0;
+/** The pass that runs or winds down, so a new one starts only once it has ended. */
+let running: { controller: AbortController; ended: Promise<PicturePass | undefined> } | undefined;
+let view: { box: HTMLInputElement; status: Element; bar: HTMLProgressElement; stop: HTMLElement } | undefined;
+
+// A start again in place cuts the pass short as a reload would: it winds down without touching
+// the note, so the new run's start goes on with it from where it stopped.
 onNewRun(() => {
-  passRun++;
-  controller?.abort();
-  controller = undefined;
-  busy = false;
+  turn++;
+  running?.controller.abort();
+  wanted = undefined;
   view = undefined;
   look = { status: '', percent: undefined, stoppable: false };
 });
@@ -73,7 +83,7 @@ onNewRun(() => {
 function show(change: Partial<Look>): void {
   look = { ...look, ...change };
   if (!view?.status.isConnected) return;
-  view.box.checked = keepPicturesOn();
+  view.box.checked = wanted ?? keepPicturesOn();
   view.status.textContent = look.status;
   view.bar.classList.toggle('hidden', look.percent === undefined);
   view.bar.value = look.percent ?? 0;
@@ -81,62 +91,90 @@ function show(change: Partial<Look>): void {
 }
 
 function switchOff(status: string): void {
-  setKeepPictures(false);
+  wanted = false;
+  setPictureNote(undefined);
   show({ status, percent: undefined, stoppable: false });
 }
 
-/** Stops a pass under way (the members being fetched finish). */
+/** Stops a pass under way (the members being fetched finish) and switches off. */
 export function stopPictures(): void {
-  controller?.abort();
+  const mine = ++turn;
+  const pass = running;
+  switchOff(pass ? 'Stopping…' : '');
+  pass?.controller.abort();
+  // Once it has wound down it says how far it came, unless the member has touched the switch since.
+  void pass?.ended.then((ended) => {
+    if (mine === turn) show({ status: ended ? doneText({ ...ended, stopped: true }) : '' });
+  });
 }
 
-async function run(members: number[]): Promise<void> {
+const percentOf = (pass: PicturePass) => Math.floor((100 * pass.done) / Math.max(1, pass.total));
+
+/** Runs a pass of this turn over `members`, after the members `from` tells of. */
+async function run(mine: number, members: number[], from?: ResumePoint): Promise<void> {
   const db = state.db;
   if (!db) return;
-  const mine = passRun;
-  controller = new AbortController();
-  show({
-    status: progressText({
-      total: members.length,
-      done: 0,
-      onPhone: 0,
-      failed: 0,
-      removed: 0,
-      stopped: false,
-    }),
-    percent: 0,
-    stoppable: true,
-  });
-  const pass = await keepAllPictures(db, members, {
+  const controller = new AbortController();
+  const ownTurn = () => mine === turn && !controller.signal.aborted;
+  const first: PicturePass = {
+    total: (from?.done ?? 0) + members.length,
+    done: from?.done ?? 0,
+    onPhone: from?.onPhone ?? 0,
+    failed: from?.failed ?? 0,
+    removed: 0,
+    stopped: false,
+  };
+  show({ status: progressText(first), percent: percentOf(first), stoppable: true });
+  const ended = keepAllPictures(db, members, {
     signal: controller.signal,
-    onProgress: (now) => {
-      if (mine === passRun)
-        show({ status: progressText(now), percent: Math.floor((100 * now.done) / Math.max(1, now.total)) });
+    ...(from ? { from } : {}),
+    onProgress: (now, resume) => {
+      if (!ownTurn()) return;
+      setPictureNote({ state: 'running', at: resume });
+      show({ status: progressText(now), percent: percentOf(now) });
     },
   });
-  if (mine !== passRun) return;
-  controller = undefined;
-  if (pass.stopped) switchOff(doneText(pass));
-  else show({ status: doneText(pass), percent: undefined, stoppable: false });
+  const pass = { controller, ended: ended.catch(() => undefined) };
+  running = pass;
+  try {
+    const result = await ended;
+    if (mine !== turn) return;
+    if (result.stopped) switchOff(doneText(result));
+    else {
+      setPictureNote({
+        state: 'done',
+        onPhone: result.onPhone,
+        failed: result.failed,
+        removed: result.removed,
+      });
+      show({ status: doneText(result), percent: undefined, stoppable: false });
+    }
+  } finally {
+    if (running === pass) running = undefined;
+  }
+}
+
+/** Waits until the pass of an earlier turn has wound down. */
+async function earlierPassEnded(): Promise<void> {
+  while (running) await running.ended;
 }
 
 /** The switch turned on: the estimate, the member's choice, then the pass. */
 async function start(): Promise<void> {
   const db = state.db;
-  if (!db || busy) return;
-  busy = true;
-  const mine = passRun;
+  if (!db) return;
+  const mine = ++turn;
+  wanted = true;
   try {
-    setKeepPictures(true);
     show({ status: 'Working out how much there is to download…', percent: undefined, stoppable: false });
     const members = await currentMembers(db);
-    if (mine !== passRun) return;
+    if (mine !== turn) return;
     if (members.length === 0) {
       switchOff('The directory holds no members yet.');
       return;
     }
     const estimate = await estimatePictures(members);
-    if (mine !== passRun) return;
+    if (mine !== turn) return;
     show({ status: estimateText(estimate) });
     const chosen = await new Promise<boolean>((resolve) => {
       const choice = (label: string, yes: boolean) => {
@@ -168,18 +206,53 @@ async function start(): Promise<void> {
       });
       watch.observe(document.body, { childList: true });
     });
-    if (mine !== passRun) return;
+    if (mine !== turn) return;
     if (!chosen) {
       switchOff('');
       return;
     }
-    await run(members);
+    // From here a start after a kill goes on with the pass.
+    setPictureNote({ state: 'running', at: { through: 0, done: 0, onPhone: 0, failed: 0 } });
+    if (running) show({ status: 'Waiting for the last pass to stop…' });
+    await earlierPassEnded();
+    if (mine !== turn) return;
+    await run(mine, members);
   } catch (error) {
-    if (mine === passRun)
+    if (mine === turn)
       switchOff(error instanceof Error ? error.message : 'The pictures could not be downloaded.');
-  } finally {
-    if (mine === passRun) busy = false;
   }
+}
+
+/**
+ * At a start with a login: a pass that a closed app cut short goes on where it stopped, without
+ * asking again (the member chose to download before).
+ */
+export async function resumePictures(): Promise<void> {
+  const note = await loadPictureNote();
+  const db = state.db;
+  if (note?.state !== 'running' || !db) return;
+  const mine = ++turn;
+  wanted = true;
+  try {
+    // The pass of the run before a start again in place winds down first.
+    await earlierPassEnded();
+    if (mine !== turn) return;
+    const members = await currentMembers(db);
+    if (mine !== turn) return;
+    const from = note.at;
+    const rest = members.filter((member) => member > from.through);
+    await run(mine, rest, { ...from, done: members.length - rest.length });
+  } catch (error) {
+    if (mine === turn)
+      switchOff(error instanceof Error ? error.message : 'The pictures could not be downloaded.');
+  }
+}
+
+/** The line under the switch when no pass runs: what the last pass found. */
+function restingStatus(): string {
+  const note = pictureNote();
+  if (note?.state !== 'done' || note.onPhone + note.failed + note.removed === 0) return '';
+  return doneText({ ...note, total: 0, done: 0, stopped: false });
 }
 
 /** Wires the Settings page's pictures section. */
@@ -190,15 +263,12 @@ export function bindPictures(wrapper: HTMLElement): void {
   const stop = wrapper.querySelector<HTMLElement>('.stop-pictures');
   if (!box || !status || !bar || !stop) return;
   view = { box, status, bar, stop };
-  if (!controller && !busy)
-    look = { status: keepPicturesOn() ? look.status : '', percent: undefined, stoppable: false };
+  if (!running && look.status === '')
+    look = { status: restingStatus(), percent: undefined, stoppable: false };
   show({});
   on(box, 'change', () => {
     if (box.checked) void start();
-    else {
-      stopPictures();
-      switchOff('');
-    }
+    else stopPictures();
   });
   on(stop, 'click', stopPictures);
 }

@@ -17,6 +17,13 @@ beforeAll(async () => {
       // in pieces, so that progress is reported along the way
       for (let at = 0; at < picture.length; at += 30_000) res.write(picture.subarray(at, at + 30_000));
       res.end();
+    } else if (req.url === '/portal.jpg') {
+      // A network's own login page, answered for whatever was asked.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('<!DOCTYPE html>');
+      res.end('<html><body>Log in to go online</body></html>');
+    } else if (req.url === '/tiny') {
+      res.end('GIF8');
     } else if (req.url === '/unsized') {
       res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
       res.write('part one, ');
@@ -156,6 +163,30 @@ describe('download', () => {
     expect(await files.readText(target('c.jpg'))).toBe('old picture');
     // nothing was left behind where there was no file before
     expect(await files.exists(target('d.jpg'))).toBe(false);
+  });
+
+  it('asks whether the answer is the file wanted before writing any of it, and keeps what was there', async () => {
+    await files.write(target('p.jpg'), 'old picture');
+    const seen: { type: string | null; head: string }[] = [];
+    const refuse = (answer: { type: string | null; head: Uint8Array }) => {
+      seen.push({ type: answer.type, head: new TextDecoder().decode(answer.head) });
+      return false;
+    };
+    const error = await errorOf(transfer.download(`${base}/portal.jpg`, target('p.jpg'), { accept: refuse }));
+    expect(error?.code).toBe(TRANSFER_ERROR.CONNECTION);
+    // Asked once, with the body's first bytes, however the body was cut into pieces.
+    expect(seen).toEqual([{ type: 'text/html', head: '<!DOCTYPE html><' }]);
+    expect(await files.readText(target('p.jpg'))).toBe('old picture');
+    await errorOf(transfer.download(`${base}/portal.jpg`, target('q.jpg'), { accept: refuse }));
+    expect(await files.exists(target('q.jpg'))).toBe(false);
+    // A body shorter than the head is judged whole at its end; an answer accepted is written as ever.
+    const heads: string[] = [];
+    const accept = ({ head }: { head: Uint8Array }) => heads.push(new TextDecoder().decode(head)) > 0;
+    await transfer.download(`${base}/tiny`, target('r.gif'), { accept });
+    await transfer.download(`${base}/unsized`, target('r.txt'), { accept });
+    expect(heads).toEqual(['GIF8', 'part one, part t']);
+    expect(await files.readText(target('r.gif'))).toBe('GIF8');
+    expect(await files.readText(target('r.txt'))).toBe('part one, part two');
   });
 
   it('fails with the file code when the target cannot be written', async () => {

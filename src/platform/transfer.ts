@@ -74,7 +74,16 @@ export interface DownloadOptions {
   stallMs?: number;
   /** Given the whole body once its file is written, for a caller that reads it at once. */
   keep?: (bytes: Uint8Array) => void;
+  /**
+   * Asked before anything is written, with the answer's content type and the body's first
+   * `HEAD_BYTES` bytes (fewer for a shorter body): false fails the download as an answer that is
+   * not the file asked for, and the target stays as it was.
+   */
+  accept?: (answer: { type: string | null; head: Uint8Array }) => boolean;
 }
+
+/** How much of a body `DownloadOptions.accept` is shown. */
+export const HEAD_BYTES = 16;
 
 export interface UploadOptions {
   /** The form field name of the file part. */
@@ -222,6 +231,22 @@ export function createFileTransfer(
       }
       let loaded = 0;
       const reader = response.body?.getReader();
+      let accepted = options?.accept === undefined;
+      const judge = async () => {
+        if (accepted) return;
+        const head = joined(gathered, gatheredBytes).subarray(0, HEAD_BYTES);
+        if (options?.accept?.({ type: response.headers.get('Content-Type'), head })) {
+          accepted = true;
+          return;
+        }
+        await reader?.cancel().catch(() => undefined);
+        throw fail(
+          TRANSFER_ERROR.CONNECTION,
+          source,
+          target,
+          'The answer is not the file that was asked for',
+        );
+      };
       // The body is gathered into pieces of about a megabyte, each written while the next one
       // arrives: a write per network chunk made the file the slower end, and the page then took
       // the unread rest of a large body in one long task when it had arrived.
@@ -260,6 +285,7 @@ export function createFileTransfer(
               : fail(TRANSFER_ERROR.CONNECTION, source, target, reason(error));
           }
           if (chunk.done) {
+            await judge();
             // A body cut short must not pass for the whole file, however the stream ended.
             if (total !== undefined && loaded !== total) {
               throw fail(
@@ -274,6 +300,7 @@ export function createFileTransfer(
           limit.poke();
           gathered.push(chunk.value);
           gatheredBytes += chunk.value.length;
+          if (gatheredBytes >= HEAD_BYTES) await judge();
           if (gatheredBytes >= WRITE_PIECE) await filed(writeGathered);
           loaded += chunk.value.length;
           options?.onProgress?.({

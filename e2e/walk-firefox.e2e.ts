@@ -1,0 +1,6 @@
+import { it } from 'vitest';
+import { walkIn } from './walk.ts';
+
+it('walks a member through the app in Firefox ESR', { timeout: 300000 }, async () => {
+  await walkIn('firefox');
+});
