@@ -6,8 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE, PHONE, settledPage, start, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
+import { watchConsole } from './console.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
-import { LOGIN, touchUpdate } from './packages.ts';
+import { LOGIN, menuEntries, touchUpdate } from './packages.ts';
+import { deviceFiles } from './pictures.ts';
 import { type Refusal, refuse } from './refusals.ts';
 
 let server: DevServer;
@@ -66,6 +68,17 @@ function ownPicture(page: Page): Promise<unknown> {
   );
 }
 
+/** Runs `action` and waits until the page on screen before it has gone. */
+async function replaced(page: Page, action: () => Promise<void>): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelector(`#pages > .wrapper:last-child`)?.setAttribute('data-before', ''),
+  );
+  await action();
+  await page.waitForFunction(() => !document.querySelector('#pages > [data-before]'), undefined, {
+    timeout: 20000,
+  });
+}
+
 describe('the store the engine offers', () => {
   it.each<{ engine: string; refusals: Refusal[] }>([
     { engine: 'access handles refused', refusals: ['handles'] },
@@ -95,8 +108,52 @@ describe('the store the engine offers', () => {
 
   it('where IndexedDB is refused as well, the app works for the session and says that nothing is kept', async () => {
     const page = await phone(['storage', 'indexeddb']);
+    const console = await watchConsole(page);
     await logIn(page);
     await expect.poll(() => line(page)).toBe(KEEPS_NOTHING);
+    // A reload would empty the directory: the restart after an update is made in this page.
+    await page.evaluate(() => Object.assign(window, { samePage: true }));
+    const samePage = () => page.evaluate(() => (window as never as { samePage?: boolean }).samePage === true);
+
+    for (const round of [1, 2]) {
+      let pictures: string[] = [];
+      if (round === 2) {
+        // History to come back to, and the home page reached over it: the restart forgets it.
+        await openOwnClub(page);
+        pictures = await deviceFiles(page);
+        expect(pictures.some((name) => /5001_portrait/.test(name))).toBe(true);
+        await page.locator(`${current} .home-trigger`).first().click();
+        await settledPage(page, 'homecontents');
+      }
+      // The start page comes again, then the home page on the new directory.
+      await replaced(page, () => touchUpdate(page));
+      await settledPage(page, 'homecontents');
+      expect(await samePage()).toBe(true);
+      expect(await line(page)).toBe(KEEPS_NOTHING);
+      // The pictures kept in memory stay.
+      if (round === 2) expect(await deviceFiles(page)).toEqual(pictures);
+      // The control of the new run is idle: nothing turns, nothing claims progress.
+      const control = page.locator(`${current} .update-block`);
+      expect(await control.locator('.loaded-data').textContent()).toBe('');
+      expect(await control.locator('.update-icon.fa-spin').count()).toBe(0);
+      // The menu is rebuilt from the new offices, each entry once.
+      await expect.poll(() => menuEntries(page)).toEqual(['District Governor', 'Past District Governors']);
+      await expect.poll(() => page.locator('#side-menu .myprofile').count()).toBe(1);
+      expect(await page.locator('#side-menu li.active').textContent()).toContain('Home');
+
+      // Back on the restarted home page has no history to walk: it stays home.
+      await replaced(page, () => page.keyboard.press('Escape'));
+      await settledPage(page, 'homecontents');
+      expect(await page.locator(`${current} .update-block`).count()).toBe(1);
+
+      await openOwnClub(page);
+      expect(await page.locator(`${current} .record_list > li`).count()).toBeGreaterThan(0);
+      await ownPicture(page);
+      await page.locator(`${current} .home-trigger`).first().click();
+      await settledPage(page, 'homecontents');
+    }
+    expect(console.take(['network'])).toEqual([]);
+
     await page.reload();
     await waitForStart(page);
     // Nothing was kept: the next start is a first one.

@@ -5,6 +5,7 @@ import { set_first_page } from './gate.ts';
 import { load_page, newestWrapper } from './loader.ts';
 import { menu_action, syncMenuButtons } from './menu.ts';
 import { go_back, onListRow, onMenuEntry } from './navigation.ts';
+import { onNewRun } from './run.ts';
 import { SEARCH_MAX_LENGTH } from './search-text.ts';
 import { state } from './state.ts';
 
@@ -50,6 +51,12 @@ export function classifySwipe(
 
 let pageHandlers = new AbortController();
 const swipeListeners: ((s: Swipe) => void)[] = [];
+
+// The pages of the run before take their handlers with them.
+onNewRun(() => {
+  pageHandlers.abort();
+  pageHandlers = new AbortController();
+});
 
 /** The signal that ends with the current page: pages bind their own handlers with it. */
 export function pageSignal(): AbortSignal {

@@ -1,6 +1,7 @@
 import type { SQLError } from '../platform/sql.ts';
 import { el, icon } from './dom.ts';
 import { currentPage, focusPageTitle } from './focus.ts';
+import { onNewRun } from './run.ts';
 
 /** A dialog's title or message: a text (always shown as text) or the app's own markup. */
 export type MessageContent = string | Node | null | undefined;
@@ -14,6 +15,12 @@ let opened = 0;
 /** Where the focus was when the first of the open dialogs came; it goes back there at the end. */
 let focusBefore: HTMLElement | undefined;
 let trapping = false;
+
+// A start again in place opens with no dialog; the focus they came from goes with its page.
+onNewRun(() => {
+  for (const dialog of document.querySelectorAll('.message-overlay')) dialog.remove();
+  focusBefore = undefined;
+});
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

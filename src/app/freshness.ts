@@ -5,6 +5,7 @@ import { localStore } from '@host/local-store';
 import { directoryLine } from '../db/directory-change.ts';
 import { directoryChange, directoryDate } from '../db/directory-date.ts';
 import { monthNames } from './rows.ts';
+import { onNewRun } from './run.ts';
 
 export const NO_DIRECTORY = 'No directory on this phone yet';
 export const FIRST_RUN = 'No directory on this phone yet. Tap UPDATE to download it.';
@@ -36,6 +37,9 @@ export function emptyListText(text: string): string {
 }
 
 let keepAsked = false;
+onNewRun(() => {
+  keepAsked = false;
+});
 
 /**
  * Once the phone holds a directory, asks the browser once per run to keep the app's storage, so

@@ -3,6 +3,7 @@ import { close_messages, show_message } from './dialog.ts';
 import { el } from './dom.ts';
 import { load_in_first_wrapper, load_page, type Position } from './loader.ts';
 import { menu_action, setActiveEntry } from './menu.ts';
+import { startAgainInPlace } from './run.ts';
 import { state } from './state.ts';
 
 /** Shows the home page: in place (no position), or entering from the right ('left') or left ('right'). */
@@ -52,7 +53,26 @@ export function offer_login_again(): void {
   );
 }
 
-/** Restarts the app: in-memory state goes, the database and stored files stay. */
+/**
+ * Restarts the app: in-memory state goes, the database and stored files stay. Where the browser
+ * keeps nothing for the app (the database reports that it lasts only as long as the page), a
+ * reload would empty it, so the app starts again in place on the database that stays open.
+ */
 export function reloadApp(): void {
+  const keeps = state.db?.keeps;
+  if (!keeps) {
+    host.restart();
+    return;
+  }
+  void keeps.then(
+    (kept) => {
+      if (kept || !startAgainInPlace()) host.restart();
+    },
+    () => host.restart(),
+  );
+}
+
+/** Reloads the start page whatever the browser keeps: after a sign-out nothing may outlive it. */
+export function reloadStartPage(): void {
   host.restart();
 }

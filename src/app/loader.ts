@@ -1,6 +1,7 @@
 import { show_message } from './dialog.ts';
 import { el, icon } from './dom.ts';
 import { announcePage } from './focus.ts';
+import { onNewRun } from './run.ts';
 import { state } from './state.ts';
 
 /** A page's script: runs once, when its fragment has been put into its wrapper. */
@@ -11,6 +12,16 @@ const SLIDE_SETTLE_MS = 700;
 let pages: Record<string, PageScript> = {};
 /** Content of the page fetched last and not yet displayed. */
 let new_content = '';
+/** The loader's timers still to fire: the pages they act on go with a start again in place. */
+const timers = new Set<number>();
+
+function later(action: () => void, ms: number): void {
+  const timer = window.setTimeout(() => {
+    timers.delete(timer);
+    action();
+  }, ms);
+  timers.add(timer);
+}
 
 export function registerPages(table: Record<string, PageScript>): void {
   pages = table;
@@ -100,6 +111,15 @@ function fragment(data_link: string): Promise<string> {
   return early.then((html) => html ?? fetchFragment(data_link));
 }
 
+// A start again in place fetches its page anew: nothing of the run before may slide it in or
+// cover it. The fragments fetched stay, since the build is the same.
+onNewRun(() => {
+  for (const timer of timers) window.clearTimeout(timer);
+  timers.clear();
+  new_content = '';
+  fetchedAhead.clear();
+});
+
 export function refreshPageScroller(): void {
   state.page_scroller?.refresh();
 }
@@ -127,7 +147,7 @@ export function load_page(data_link: string, position: Position): void {
   document.querySelector('.scroller_content')?.classList.remove('scroller_content');
   fragment(data_link).then(
     (html) => {
-      window.setTimeout(set_loading_page, SLIDE_SETTLE_MS);
+      later(set_loading_page, SLIDE_SETTLE_MS);
       new_content = html;
       // Each page is the main landmark of the screen it fills.
       const wrapper = el('main', { class: 'wrapper', 'data-page': data_link });
@@ -163,7 +183,7 @@ export function display_content(): void {
   // The pages on their way out take no focus or taps and leave the new one the only main.
   for (const w of older) w.inert = true;
   // Remove exactly the wrappers that were older now: a page fetched meanwhile must survive.
-  window.setTimeout(() => {
+  later(() => {
     for (const w of older) w.remove();
     refreshPageScroller();
   }, SLIDE_SETTLE_MS);

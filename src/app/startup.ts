@@ -11,7 +11,9 @@ import { errorCB } from './dialog.ts';
 import { el, icon } from './dom.ts';
 import { set_login_page } from './gate.ts';
 import { preventNativeSubmits } from './loader.ts';
+import { menu_action, setActiveEntry } from './menu.ts';
 import { bindEscapeKey, onBackButton } from './navigation.ts';
+import { startAgainWith } from './run.ts';
 import { state } from './state.ts';
 
 /** Names an iPad (or iPhone) when the word's first occurrence, in any case, is spelled so. */
@@ -100,6 +102,12 @@ function openStored(): void {
   state.db = db;
   databaseOpened(db);
   db.ready.catch((error: unknown) => showUnopened(error));
+  startAgainWith(() => startAgain(db));
+  runStartUp(db);
+}
+
+/** The start-up transaction: the tables, then the page the settings row calls for, then the offices. */
+function runStartUp(db: Database): void {
   db.transaction(
     insertDB,
     // A database that could not be opened fails this transaction too; the notice says why.
@@ -110,6 +118,29 @@ function openStored(): void {
       ),
     updateMenu,
   );
+}
+
+/**
+ * Starts again in this page, on the database that stays open (the directory lasts only as long
+ * as the page): the start page as it loads (no page but the first wrapper, the menu closed with
+ * its static entries alone and "Home" active), then start-up's transaction, as at device ready.
+ * The run's state has been put back by then.
+ */
+function startAgain(db: Database): void {
+  menu_action('close');
+  for (const added of document.querySelectorAll('#side-menu li.added_list')) added.remove();
+  document.querySelector('#side-menu .myprofile')?.closest('li')?.remove();
+  setActiveEntry(document.querySelector('#side-menu li'));
+  state.menu_scroller?.scrollTo(0);
+  state.menu_scroller?.refresh();
+  document.body.classList.add('login-gate');
+  const first = el(
+    'main',
+    { id: 'first-wrapper', class: 'wrapper' },
+    el('div', { class: 'starting' }, icon('spinner', 'fa-spin')),
+  );
+  document.getElementById('pages')?.replaceChildren(first);
+  runStartUp(db);
 }
 
 /** The directory could not be opened: say why on the start page, with a way to try again. */

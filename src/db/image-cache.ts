@@ -19,6 +19,7 @@ import {
 } from '../api/images.ts';
 import { errorCB } from '../app/dialog.ts';
 import { DEFAULT_PERSON_SRC } from '../app/rows.ts';
+import { onNewRun } from '../app/run.ts';
 import { state } from '../app/state.ts';
 import type { FileEntry } from '../platform/files.ts';
 import type { SqlValue } from '../platform/sql.ts';
@@ -327,6 +328,15 @@ export function cachedPicture(member_id: SqlValue): Promise<string | undefined> 
 
 // ---- the chain ----
 
+/**
+ * The chain's run: a start again in place begins a new one, and a resolution of the run before
+ * (its element gone with its page) neither shows, records nor moves the new run's chain on.
+ */
+let chainRun = 0;
+onNewRun(() => {
+  chainRun++;
+});
+
 /** One marked element's resolution. */
 export class ImageSetup {
   element: HTMLElement;
@@ -339,6 +349,7 @@ export class ImageSetup {
 
   /** This resolution's turn on its element; a later resolution or an override ends it. */
   private readonly epoch: number;
+  private readonly run = chainRun;
   /** The final display has been made: a slower early display must not land after it. */
   private final = false;
 
@@ -351,7 +362,12 @@ export class ImageSetup {
 
   /** Whether this resolution may still show and record: nothing newer has taken its element. */
   private get current(): boolean {
-    return shownOf(this.element).epoch === this.epoch;
+    return this.run === chainRun && shownOf(this.element).epoch === this.epoch;
+  }
+
+  /** The chain moves on to the next marked element, unless the app has started again since. */
+  private next(): void {
+    if (this.run === chainRun) set_image();
   }
 
   private get kind(): string {
@@ -416,7 +432,7 @@ export class ImageSetup {
             this.checkImgFile();
           } else {
             this.getImageData();
-            set_image();
+            this.next();
           }
         }),
       errorCB,
@@ -462,7 +478,7 @@ export class ImageSetup {
     // Overridden meanwhile (the photo was removed here): the record must not be written back.
     if (!this.current) {
       this.final = true;
-      set_image();
+      this.next();
       return;
     }
     db.transaction(
@@ -503,7 +519,7 @@ export class ImageSetup {
         broken,
       );
     }
-    set_image();
+    this.next();
   }
 
   /**

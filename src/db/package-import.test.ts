@@ -186,6 +186,46 @@ describe('the import', () => {
     ]);
   });
 
+  it('is what a statement read before it reads afterwards, on the same open database', async () => {
+    // Where the database lives only in memory it stays open, and the app starts again on it: the
+    // statements read with before the import must read the new directory, also where the new
+    // image's schema has come to the same count of changes as the old one.
+    const db = openMemoryDatabase();
+    await run(db, (tx) => {
+      createTables(tx);
+      for (const sql of indexSqls) tx.executeSql(sql);
+      tx.executeSql("INSERT INTO offices (id, title, status, scope) VALUES (1, 'Old Office', 1, 'District')");
+      tx.executeSql("INSERT INTO clubs (id, name) VALUES (1, 'Old Club')");
+    });
+    const reads = {
+      offices: "SELECT title FROM offices WHERE status > 0 AND scope NOT IN ('Zone') ORDER BY sort_order",
+      member: 'SELECT id FROM members WHERE member_id = ?',
+      clubs: 'SELECT name FROM clubs',
+    };
+    expect(await rows(db, reads.offices)).toEqual([{ title: 'Old Office' }]);
+    expect(await rows(db, reads.member, [501])).toEqual([]);
+    expect(await rows(db, reads.clubs)).toEqual([{ name: 'Old Club' }]);
+    const [before] = await rows(db, 'PRAGMA schema_version');
+    const error = await importing(db, {
+      ...Object.fromEntries(TABLES.map((table) => [table, []])),
+      offices: [
+        { id: '4', title: 'District Governor', status: '1', scope: 'District', sort_order: '1' },
+        { id: '5', title: 'Past District Governors', status: '1', scope: 'District', sort_order: '2' },
+      ],
+      members: [{ id: '9', member_id: '501' }],
+      clubs: [{ id: '3', name: 'New Club' }],
+      settings: [{ id: '1', membership_id: '7', district_id: '904K6' }],
+    });
+    expect(error).toBe('');
+    expect(await rows(db, 'PRAGMA schema_version')).toEqual([before]);
+    expect(await rows(db, reads.offices)).toEqual([
+      { title: 'District Governor' },
+      { title: 'Past District Governors' },
+    ]);
+    expect(await rows(db, reads.member, [501])).toEqual([{ id: 9 }]);
+    expect(await rows(db, reads.clubs)).toEqual([{ name: 'New Club' }]);
+  });
+
   it('stores numeric text as numbers only where the column is numeric, and the first quote stays a quote', async () => {
     const db = await device();
     expect(

@@ -7,6 +7,7 @@
 import { on } from '../app/binder.ts';
 import { close_messages, show_message } from '../app/dialog.ts';
 import { el } from '../app/dom.ts';
+import { onNewRun } from '../app/run.ts';
 import { state } from '../app/state.ts';
 import {
   currentMembers,
@@ -68,6 +69,16 @@ let turn = 0;
 /** The pass that runs or winds down, so a new one starts only once it has ended. */
 let running: { controller: AbortController; ended: Promise<PicturePass | undefined> } | undefined;
 let view: { box: HTMLInputElement; status: Element; bar: HTMLProgressElement; stop: HTMLElement } | undefined;
+
+// A start again in place cuts the pass short as a reload would: it winds down without touching
+// the note, so the new run's start goes on with it from where it stopped.
+onNewRun(() => {
+  turn++;
+  running?.controller.abort();
+  wanted = undefined;
+  view = undefined;
+  look = { status: '', percent: undefined, stoppable: false };
+});
 
 function show(change: Partial<Look>): void {
   look = { ...look, ...change };
@@ -219,10 +230,13 @@ async function start(): Promise<void> {
 export async function resumePictures(): Promise<void> {
   const note = await loadPictureNote();
   const db = state.db;
-  if (note?.state !== 'running' || !db || running) return;
+  if (note?.state !== 'running' || !db) return;
   const mine = ++turn;
   wanted = true;
   try {
+    // The pass of the run before a start again in place winds down first.
+    await earlierPassEnded();
+    if (mine !== turn) return;
     const members = await currentMembers(db);
     if (mine !== turn) return;
     const from = note.at;

@@ -4,7 +4,7 @@ import { updatePassword } from '../api/update-password.ts';
 import { global_function, on } from '../app/binder.ts';
 import { close_messages, errorCB, show_message } from '../app/dialog.ts';
 import { el, icon } from '../app/dom.ts';
-import { offer_login_again, reloadApp } from '../app/gate.ts';
+import { offer_login_again, reloadStartPage } from '../app/gate.ts';
 import type { PageScript } from '../app/loader.ts';
 import { display_content } from '../app/loader.ts';
 import { state } from '../app/state.ts';
@@ -122,7 +122,7 @@ function askSignOut(): void {
     if (label !== 'Sign out' || !db || signingOut) return;
     signingOut = true;
     stopPictures();
-    signOut(db).then(reloadApp, (error: unknown) => {
+    signOut(db).then(reloadStartPage, (error: unknown) => {
       signingOut = false;
       errorCB(error as { message?: string });
     });

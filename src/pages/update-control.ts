@@ -8,6 +8,7 @@ import { getDataUri } from '../api/get-data.ts';
 import { on } from '../app/binder.ts';
 import { show_message } from '../app/dialog.ts';
 import { offer_login_again } from '../app/gate.ts';
+import { onNewRun } from '../app/run.ts';
 import { state } from '../app/state.ts';
 import {
   DownloadApp,
@@ -57,6 +58,12 @@ const update = { running: false, look: 'idle' as Look, status: '', percent: unde
 let view:
   | { icon: HTMLElement | null; status: HTMLElement | null; bar: HTMLProgressElement | null }
   | undefined;
+
+// The update that restarted the app has ended: the new run's control starts idle and empty.
+onNewRun(() => {
+  Object.assign(update, { running: false, look: 'idle', status: '', percent: undefined });
+  view = undefined;
+});
 
 function render(): void {
   if (!view) return;

@@ -363,6 +363,15 @@ export class SqlExecutor {
     return this.finish(result, n, undefined, this.state());
   }
 
+  /**
+   * Finalizes the cached statements, before another database image is put in place under the
+   * connection: a statement prepared over the old image must never read the new one.
+   */
+  forgetStatements(): void {
+    for (const prepared of this.cache.values()) this.raw.sqlite3_finalize(prepared.stmt);
+    this.cache.clear();
+  }
+
   /** Finalizes the cached statements; the caller closes the connection afterwards. */
   close(): void {
     for (const prepared of this.cache.values()) this.raw.sqlite3_finalize(prepared.stmt);

@@ -318,6 +318,7 @@ async function openInMemory(sqlite3: Sqlite3Static, store: ImageStore | undefine
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const pointer = db.pointer as number;
   const load = (bytes: Uint8Array) => {
+    executor.forgetStatements();
     // An empty image still needs a buffer of its own for SQLite to grow.
     const copy = sqlite3.wasm.allocFromTypedArray(bytes.byteLength > 0 ? bytes : new Uint8Array(1));
     const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;

@@ -61,6 +61,7 @@ export class MemoryEngine implements SqlEngine {
     const at = wasm.alloc(size);
     wasm.heap8u().set(bytes, at as number);
     const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    this.executor.forgetStatements();
     const rc = capi.sqlite3_deserialize(this.executor.db, 'main', at, bytes.byteLength, size, flags);
     if (rc !== 0) throw new Error(`the new database could not be put in place (${rc})`);
     for (const pragma of CONNECTION_PRAGMAS) this.executor.run(pragma);
