@@ -4,6 +4,8 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readDistrictFile } from '../server/district-file.ts';
+import { prepareDistrict } from '../server/store.ts';
 import { FIXTURE, PHONE, settledPage, start, waitForStart } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import { watchConsole } from './console.ts';
@@ -124,6 +126,10 @@ describe('the store the engine offers', () => {
         expect(pictures.some((name) => /5001_portrait/.test(name))).toBe(true);
         await page.locator(`${current} .home-trigger`).first().click();
         await settledPage(page, 'homecontents');
+        // The district changed since: the phone, holding its state, gets the changes.
+        const district = readDistrictFile(FIXTURE);
+        const clubs = (district.data.clubs ?? []).map((c, i) => (i === 0 ? { ...c, meeting: 'Mondays' } : c));
+        server.store?.replace(await prepareDistrict({ ...district, data: { ...district.data, clubs } }));
       }
       // The start page comes again, then the home page on the new directory.
       await replaced(page, () => touchUpdate(page));
