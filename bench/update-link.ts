@@ -14,6 +14,7 @@ import { prepareDistrict } from '../server/store.ts';
 import { openPlainPage } from './plain-page.ts';
 import { median } from './stats.ts';
 import { describe, SLOW_PHONE, throttle, WORKER_CPU_NOTE } from './throttle.ts';
+import { storeLogin } from './update.ts';
 
 const RUNS = Number(process.env.BENCH_LINK_RUNS ?? 3);
 const SIZES = (process.env.BENCH_LINK_SIZES ?? '1,10').split(',').map(Number);
@@ -126,27 +127,6 @@ function runSql(statements: [string, unknown[]][]): Promise<void> {
       },
       (error: { message: string }) => reject(new Error(error.message)),
       () => resolve(),
-    ),
-  );
-}
-
-async function storeLogin(login: { member: unknown; district: unknown; password: string }): Promise<void> {
-  // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
-  const app = (window as any).__app;
-  // A first start clears what a signed-out phone left behind, the key among it: the key is made
-  // once that has run. The start-up transaction starts it; a transaction after it runs later.
-  await new Promise((resolve) => app.state.db.transaction(() => {}, resolve, resolve));
-  await app.leftoversCleared();
-  const password = await app.keystore.encrypt(login.password);
-  await new Promise<void>((resolve, reject) =>
-    app.state.db.transaction(
-      (tx: { executeSql: (...a: unknown[]) => void }) =>
-        tx.executeSql(
-          'INSERT OR REPLACE INTO settings (id, membership_id, district_id, password) VALUES (1, ?, ?, ?)',
-          [login.member, login.district, password],
-        ),
-      (error: { message: string }) => reject(new Error(error.message)),
-      resolve,
     ),
   );
 }

@@ -250,13 +250,16 @@ function indexSettled(): Promise<number> {
 }
 
 /** In the page: a login stored as the login page stores it. */
-async function storeLogin(login: { member: unknown; district: unknown; password: string }): Promise<void> {
+export async function storeLogin(login: {
+  member: unknown;
+  district: unknown;
+  password: string;
+}): Promise<void> {
   // biome-ignore lint/suspicious/noExplicitAny: the test handle is untyped on purpose
   const app = (window as any).__app;
   // A first start clears what a signed-out phone left behind, the key among it: the key is made
-  // once that has run. The start-up transaction starts it; a transaction after it runs later.
-  await new Promise((resolve) => app.state.db.transaction(() => {}, resolve, resolve));
-  await app.leftoversCleared();
+  // once the start-up transaction and that clean-up have run.
+  await app.startUpSettled();
   const password = await app.keystore.encrypt(login.password);
   await new Promise<void>((resolve, reject) =>
     app.state.db.transaction(

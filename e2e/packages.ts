@@ -3,6 +3,7 @@
 
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { packageZip } from '../server/package.ts';
 import { settledPage, sql, start } from './app.ts';
 
@@ -130,6 +131,26 @@ export async function touchUpdate(page: Page): Promise<void> {
   const box = await page.locator('.wrapper:last-child .update-button .update').boundingBox();
   if (!box) throw new Error('no UPDATE button on screen');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Touches UPDATE with the update set to stop at `point` (the test handle's `pausePackageAt`), and
+ * settles once it stands there, within `timeout` ms.
+ */
+export async function touchUpdatePausedAt(page: Page, point: string, timeout: number): Promise<void> {
+  await page.evaluate((at) => {
+    const app = (window as never as { __app: { pausePackageAt(p: string): Promise<void> } }).__app;
+    void app.pausePackageAt(at).then(() => {
+      (window as never as { __paused: boolean }).__paused = true;
+    });
+  }, point);
+  await touchUpdate(page);
+  await expect
+    .poll(() => page.evaluate(() => (window as never as { __paused?: boolean }).__paused === true), {
+      timeout,
+      interval: 50,
+    })
+    .toBe(true);
 }
 
 /** Answers the package request with `body` instead of the server's package. */

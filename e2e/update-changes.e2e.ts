@@ -15,7 +15,7 @@ import { TABLES } from '../src/db/schema.ts';
 import { FIXTURE, PHONE, settledPage, sql, start, waitForStart } from './app.ts';
 import { CHROMIUM_ARGS, findChromium, killBrowser, launchBrowser } from './browser.ts';
 import { type DevServer, startDevServer } from './dev-server.ts';
-import { seedDevice, touchUpdate } from './packages.ts';
+import { seedDevice, touchUpdate, touchUpdatePausedAt } from './packages.ts';
 
 const UP_TO_DATE = 'The directory on this phone is up to date.';
 const AS_OF = String.raw`Directory as of \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d`;
@@ -226,19 +226,7 @@ describe('a browser killed while the changes go in', () => {
         const before = { rows: await allRows(page), line: await line(page) };
 
         await setDistrict(server, changedDistrict(2));
-        await page.evaluate((at) => {
-          const app = (window as never as { __app: { pausePackageAt(p: string): Promise<void> } }).__app;
-          void app.pausePackageAt(at).then(() => {
-            (window as never as { __paused: boolean }).__paused = true;
-          });
-        }, point);
-        await touchUpdate(page);
-        await expect
-          .poll(() => page.evaluate(() => (window as never as { __paused?: boolean }).__paused === true), {
-            timeout: 30000,
-            interval: 50,
-          })
-          .toBe(true);
+        await touchUpdatePausedAt(page, point, 30000);
         expect(answers.at(-1)?.status).toBe(226);
         killBrowser(profile);
         await context.close().catch(() => undefined);
@@ -320,18 +308,7 @@ describe("the home page's line describes the directory the phone holds", () => {
       const page = await open();
       await start(page, server.url);
       await seedDevice(page, server.url);
-      await page.evaluate(() => {
-        const app = (window as never as { __app: { pausePackageAt(p: string): Promise<void> } }).__app;
-        void app.pausePackageAt('switched').then(() => {
-          (window as never as { __paused: boolean }).__paused = true;
-        });
-      });
-      await touchUpdate(page);
-      await expect
-        .poll(() => page.evaluate(() => (window as never as { __paused?: boolean }).__paused === true), {
-          timeout: 30000,
-        })
-        .toBe(true);
+      await touchUpdatePausedAt(page, 'switched', 30000);
       await kill();
       const again = await open();
       await start(again, server.url);

@@ -15,6 +15,7 @@ import {
   seedDevice,
   servePackage,
   touchUpdate,
+  touchUpdatePausedAt,
   zipWith,
 } from './packages.ts';
 
@@ -101,19 +102,7 @@ describe('a browser killed while a package goes in', () => {
         await seedDevice(page, server.url);
         const before = await directory(page);
         await servePackage(page, large);
-        await page.evaluate((at) => {
-          const app = (window as never as { __app: { pausePackageAt(p: string): Promise<void> } }).__app;
-          void app.pausePackageAt(at).then(() => {
-            (window as never as { __paused: boolean }).__paused = true;
-          });
-        }, point);
-        await touchUpdate(page);
-        await expect
-          .poll(() => page.evaluate(() => (window as never as { __paused?: boolean }).__paused === true), {
-            timeout: 90000,
-            interval: 50,
-          })
-          .toBe(true);
+        await touchUpdatePausedAt(page, point, 90000);
         killBrowser(profile);
         await context.close().catch(() => undefined);
         context = undefined;
